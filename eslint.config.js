@@ -1,0 +1,59 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
+import globals from 'globals'
+
+// Feature folders reach each other through the app state; between them only types are imported.
+// Pure helper modules (no app state) may be imported as values, and the composition root
+// (src/app/state.ts) assembles every slice.
+const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
+const SHARED_VALUE_MODULES = {
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context'],
+  charts: ['index-pairing'],
+}
+
+function crossFeatureRule(self) {
+  const patterns = FEATURES.filter((f) => f !== self).map((other) => ({
+    group: [`../${other}/*`, `!../${other}/*.vue`, ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`)],
+    allowTypeImports: true,
+    message: `Import only types from src/${other}: call its operations through the app state.`,
+  }))
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] }
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'coverage/**', 'bench/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })] },
+    rules: {
+      'import-x/no-cycle': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/no-v-html': 'off',
+      'vue/html-indent': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  ...FEATURES.map((f) => ({
+    files: [`src/${f}/**/*.ts`, `src/${f}/**/*.vue`],
+    ignores: ['src/app/state.ts'],
+    rules: crossFeatureRule(f),
+  })),
+)

@@ -1,0 +1,31 @@
+import type { AxiosInstance } from 'axios'
+import type { Platform } from './platform/types'
+
+/** What the push channel offers the app: listening only. */
+export interface PushSocket {
+  on(event: string, handler: (...args: any[]) => void): unknown
+  connect(): unknown
+  disconnect(): unknown
+}
+
+/**
+ * Creation phases, in the order the start-up runs them once every slice has been merged:
+ * viewport (isMobile), gua (the popup hook), http (cookie, refreshMe hook, reply handler),
+ * observers (every feature's watchers), toast (the showToast hook), push (channel handlers),
+ * polls (tea-room status, token check).
+ */
+export const START_PHASES = ['viewport', 'gua', 'http', 'observers', 'toast', 'push', 'polls'] as const
+export type StartPhase = (typeof START_PHASES)[number]
+
+/** Mount steps after the first drawing: first step (splash, auth, markdown), second (theme, layers). */
+export const MOUNT_PHASES = ['splash', 'auth', 'markdown', 'theme', 'layers'] as const
+export type MountPhase = (typeof MOUNT_PHASES)[number]
+
+export interface Ctx {
+  http: AxiosInstance
+  socket: PushSocket | null
+  platform: Platform
+  onStart(phase: StartPhase, fn: () => void): void
+  onMount(phase: MountPhase, fn: () => void): void
+  onDispose(fn: () => void): void
+}

@@ -1,0 +1,14 @@
+/** The native phone shell as the app sees it; `createPlatform()` gives the real one, tests a fake. */
+export interface Platform {
+  /** True inside the native shell (not in a plain or installed browser). */
+  isNative(): boolean
+  /** Attaches a handler to the shell's hardware back key; false when there is no such key here. */
+  onBackButton(handler: () => void): Promise<boolean>
+  /** Moves the app to the background; false where the shell cannot. */
+  minimizeApp(): Promise<boolean>
+  exitApp(): Promise<void>
+  /** Writes a file into the shell's cache directory and gives its URI. */
+  writeCacheFile(name: string, data: string, encoding: 'utf8' | 'base64'): Promise<string>
+  /** Opens the system share sheet; false when it is not available or the user cancelled. */
+  share(opts: { title?: string; text?: string; url?: string; files?: string[] }): Promise<boolean>
+}

@@ -1,0 +1,158 @@
+import { ref, type Ref } from 'vue'
+import type { App } from './state'
+import type { Ctx } from './context'
+import {
+  formatDateStr,
+  hasLatestCloseData as closeDataIn,
+  isTradingTime as tradingAt,
+  lastClosedTradingDate as lastClosedAt,
+} from './trading-time'
+import { setupMarkdown } from './markdown'
+
+export type ToastKind = 'info' | 'success' | 'error'
+
+export interface ShellSlice {
+  isMobile: Ref<boolean>
+  toastVisible: Ref<boolean>
+  toastMessage: Ref<string>
+  toastType: Ref<ToastKind>
+  toastIcon: Ref<string>
+  showToast(message: string, kind?: ToastKind): void
+  startPolling(): void
+  initAppData(): void
+  isTradingTime(): boolean
+  lastClosedTradingDate(): string
+  hasLatestCloseData(): boolean
+  formatDateStr(d: Date): string
+}
+
+export const MOBILE_MAX_WIDTH = 640
+export const POLL_INTERVAL_MS = 30000
+export const TOAST_MS = 3000
+
+const TOAST_ICONS: Record<string, string> = {
+  success: 'fa-solid fa-circle-check',
+  error: 'fa-solid fa-circle-exclamation',
+  info: 'fa-solid fa-circle-info',
+}
+
+type HookWindow = Window & Record<string, unknown>
+
+export function createShell(app: App, ctx: Ctx): ShellSlice {
+  const isMobile = ref(typeof window !== 'undefined' ? window.innerWidth <= MOBILE_MAX_WIDTH : false)
+  const toastVisible = ref(false)
+  const toastMessage = ref('')
+  const toastType = ref<ToastKind>('info')
+  const toastIcon = ref(TOAST_ICONS.info)
+  let pollTimer: ReturnType<typeof setInterval> | null = null
+  let nonTradingFetched = false
+  const toastTimers = new Set<ReturnType<typeof setTimeout>>()
+
+  function showToast(message: string, kind: ToastKind = 'info') {
+    toastMessage.value = message
+    toastType.value = kind
+    toastIcon.value = TOAST_ICONS[kind] ?? TOAST_ICONS.info
+    toastVisible.value = true
+    // Each toast schedules its own hide; an older pending hide must not cut a newer toast short.
+    for (const t of toastTimers) clearTimeout(t)
+    toastTimers.clear()
+    const t = setTimeout(() => {
+      toastTimers.delete(t)
+      toastVisible.value = false
+    }, TOAST_MS)
+    toastTimers.add(t)
+  }
+
+  function pollTick() {
+    if (app.watchlist.length === 0) {
+      // An empty list may be a failed load (the service restarting): retry on every tick.
+      void app.fetchWatchlist()
+      return
+    }
+    if (tradingAt()) {
+      nonTradingFetched = false
+      void app.fetchWatchlist()
+      return
+    }
+    if (closeDataIn(app.watchlist) || nonTradingFetched) return
+    nonTradingFetched = true
+    void app.fetchWatchlist()
+  }
+
+  function startPolling() {
+    // One timer only: a guest start and a later login both call this.
+    if (pollTimer) return
+    pollTimer = setInterval(pollTick, POLL_INTERVAL_MS)
+  }
+
+  function initAppData() {
+    void app.fetchWatchlist()
+    const later = app as unknown as Record<string, unknown>
+    if (typeof later.fetchWishlist === 'function') void (later.fetchWishlist as () => unknown)()
+    startPolling()
+    if (typeof later.startWishlistEvaluationTimer === 'function') (later.startWishlistEvaluationTimer as () => void)()
+    app.startChartRefreshTimer()
+  }
+
+  ctx.onStart('viewport', () => {
+    if (typeof window === 'undefined') return
+    const onResize = () => {
+      isMobile.value = window.innerWidth <= MOBILE_MAX_WIDTH
+    }
+    onResize()
+    window.addEventListener('resize', onResize)
+    window.addEventListener('orientationchange', onResize)
+    ctx.onDispose(() => {
+      window.removeEventListener('resize', onResize)
+      window.removeEventListener('orientationchange', onResize)
+    })
+  })
+
+  ctx.onStart('toast', () => {
+    if (typeof window === 'undefined') return
+    ;(window as unknown as HookWindow).showToast = showToast
+  })
+
+  ctx.onMount('splash', () => {
+    try {
+      const hide = (window as unknown as HookWindow).__hideSplash
+      if (typeof hide === 'function') hide()
+    } catch {
+      /* a failing splash never blocks the start */
+    }
+  })
+
+  ctx.onMount('auth', () => {
+    void app.checkAuth().then((loggedIn) => {
+      if (loggedIn) {
+        app.initAppData()
+      } else {
+        void app.fetchWatchlist()
+        startPolling()
+      }
+    })
+  })
+
+  ctx.onMount('markdown', () => setupMarkdown())
+
+  ctx.onDispose(() => {
+    if (pollTimer) clearInterval(pollTimer)
+    pollTimer = null
+    for (const t of toastTimers) clearTimeout(t)
+  })
+
+  return {
+    isMobile,
+    toastVisible,
+    toastMessage,
+    toastType,
+    toastIcon,
+    showToast,
+    startPolling,
+    initAppData,
+    isTradingTime: () => tradingAt(),
+    lastClosedTradingDate: () => lastClosedAt(),
+    hasLatestCloseData: () => closeDataIn(app.watchlist),
+    formatDateStr,
+  }
+}

@@ -1,0 +1,128 @@
+import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
+import type { AxiosInstance } from 'axios'
+import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushSocket, type StartPhase } from './context'
+import type { Platform } from './platform/types'
+import { createShell, type ShellSlice } from './shell'
+import { createSession, type SessionSlice } from './session'
+import { createPush, type PushSlice } from './push'
+import { createTheme, type ThemeSlice } from './theme'
+import { createLayers, type LayersSlice } from './layers'
+import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
+import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
+import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
+import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
+import { createSearch, type SearchSlice } from '../watchlist/search'
+import { createSelection, type SelectionSlice } from '../watchlist/selection'
+import { createCharts, type ChartsSlice } from '../charts/charts'
+
+export type AppState = ShellSlice &
+  SessionSlice &
+  PushSlice &
+  ThemeSlice &
+  LayersSlice &
+  TamselStatusSlice &
+  XqTokenSlice &
+  WishlistStateSlice &
+  WatchlistSlice &
+  SearchSlice &
+  SelectionSlice &
+  ChartsSlice
+
+export interface AppCore {
+  /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
+  start(): void
+  /** Both mount steps, run once the screen has been drawn for the first time. */
+  mounted(): void
+  /** Stops every observer and timer of this app. */
+  dispose(): void
+}
+
+/** The app state as screens and slices see it: top-level refs read and written as plain values. */
+export type App = ShallowUnwrapRef<AppState> & AppCore
+
+export interface AppDeps {
+  http: AxiosInstance
+  socket?: PushSocket | null
+  platform: Platform
+}
+
+type Factory = (app: App, ctx: Ctx) => object
+
+// Creation order is also the order in which each phase's hooks run.
+const FACTORIES: Factory[] = [
+  createShell,
+  createSession,
+  createTheme,
+  createLayers,
+  createTamselStatus,
+  createXqToken,
+  createWishlistState,
+  createWatchlist,
+  createSearch,
+  createSelection,
+  createCharts,
+  createPush,
+]
+
+export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES): App {
+  const scope = effectScope(true)
+  const state: Record<string, unknown> = {}
+  const app = proxyRefs(state) as unknown as App
+  const starts = new Map<StartPhase, Array<() => void>>(START_PHASES.map((p) => [p, []]))
+  const mounts = new Map<MountPhase, Array<() => void>>(MOUNT_PHASES.map((p) => [p, []]))
+  const disposers: Array<() => void> = []
+  let started = false
+  let isMounted = false
+  let disposed = false
+
+  const ctx: Ctx = {
+    http: deps.http,
+    socket: deps.socket ?? null,
+    platform: deps.platform,
+    onStart: (phase, fn) => starts.get(phase)!.push(fn),
+    onMount: (phase, fn) => mounts.get(phase)!.push(fn),
+    onDispose: (fn) => disposers.push(fn),
+  }
+
+  const merge = (part: object) => {
+    for (const [name, value] of Object.entries(part)) {
+      if (Object.prototype.hasOwnProperty.call(state, name)) throw new Error(`duplicate app state name: ${name}`)
+      state[name] = value
+    }
+  }
+
+  scope.run(() => {
+    for (const factory of factories) merge(factory(app, ctx))
+  })
+
+  const core: AppCore = {
+    start() {
+      if (started) return
+      started = true
+      scope.run(() => {
+        for (const phase of START_PHASES) for (const fn of starts.get(phase)!) fn()
+      })
+    },
+    mounted() {
+      if (isMounted) return
+      isMounted = true
+      scope.run(() => {
+        for (const phase of MOUNT_PHASES) for (const fn of mounts.get(phase)!) fn()
+      })
+    },
+    dispose() {
+      if (disposed) return
+      disposed = true
+      for (const fn of disposers.splice(0).reverse()) {
+        try {
+          fn()
+        } catch {
+          /* teardown goes on */
+        }
+      }
+      scope.stop()
+    },
+  }
+  merge(core)
+  return app
+}

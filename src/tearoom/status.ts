@@ -1,0 +1,39 @@
+import { ref, type Ref } from 'vue'
+import type { App } from '../app/state'
+import type { Ctx } from '../app/context'
+import { API_BASE } from '../app/api'
+import { isRecord } from '../app/readers'
+
+export interface TamselStatusSlice {
+  tamselHasNew: Ref<boolean>
+  fetchTamselStatus(): Promise<void>
+}
+
+export const TAMSEL_STATUS_INTERVAL_MS = 180000
+
+export function createTamselStatus(_app: App, ctx: Ctx): TamselStatusSlice {
+  const tamselHasNew = ref(false)
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  async function fetchTamselStatus() {
+    try {
+      const { data } = await ctx.http.get(`${API_BASE}/watch/status`)
+      const payload = isRecord(data) && isRecord(data.data) ? data.data : data
+      // The poll only raises the signal; opening the tea room clears it.
+      if (isRecord(payload) && payload.has_new === true) tamselHasNew.value = true
+    } catch {
+      /* the push event is the fast path; a failed poll is silent */
+    }
+  }
+
+  ctx.onStart('polls', () => {
+    void fetchTamselStatus()
+    timer = setInterval(() => void fetchTamselStatus(), TAMSEL_STATUS_INTERVAL_MS)
+  })
+  ctx.onDispose(() => {
+    if (timer) clearInterval(timer)
+    timer = null
+  })
+
+  return { tamselHasNew, fetchTamselStatus }
+}

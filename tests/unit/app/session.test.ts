@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { aiPermissionTextOf, pageActions, registerProblem } from '../../../src/app/session'
+import { makeApp, type TestApp } from '../../helpers/make-app'
+import { reply } from '../../helpers/fake-http'
+import type { CurrentUser } from '../../../src/types/api'
+
+const USER: CurrentUser = {
+  username: 'lin',
+  is_admin: false,
+  ai_limit_type: 'count',
+  ai_quota_remaining: 3,
+  ai_start_date: null,
+  ai_expire_date: null,
+}
+
+let t: TestApp | undefined
+afterEach(() => {
+  t?.app.dispose()
+  t = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('aiPermissionText', () => {
+  it.each([
+    ['no user', null, ''],
+    ['unlimited', { ai_limit_type: 'unlimited' }, '不限次数'],
+    ['date range', { ai_limit_type: 'date', ai_start_date: '2026-01-01', ai_expire_date: '2026-12-31' }, '有效期 2026-01-01 ~ 2026-12-31'],
+    ['date, end only', { ai_limit_type: 'date', ai_expire_date: '2026-12-31' }, '有效期至 2026-12-31'],
+    ['date, neither', { ai_limit_type: 'date' }, '未授权'],
+    ['count', { ai_limit_type: 'count', ai_quota_remaining: 7 }, '剩余 7 次'],
+    ['unknown type counts uses', { ai_limit_type: 'weird', ai_quota_remaining: 0 }, '剩余 0 次'],
+  ])('%s', (_n, patch, expected) => {
+    expect(aiPermissionTextOf(patch === null ? null : { ...USER, ...patch })).toBe(expected)
+  })
+})
+
+describe('registration checks, in order', () => {
+  it.each([
+    [{ username: '', password: '', invite_code: '' }, '请输入用户名和密码'],
+    [{ username: 'a', password: '', invite_code: 'X' }, '请输入用户名和密码'],
+    [{ username: 'a', password: '123', invite_code: '' }, '请输入邀请码'],
+    [{ username: 'a', password: '123', invite_code: 'X' }, '密码至少 4 位'],
+    [{ username: 'a', password: '1234', invite_code: 'X' }, ''],
+  ])('%j → %s', (form, expected) => {
+    expect(registerProblem(form)).toBe(expected)
+  })
+
+  it('a refused registration sends nothing', async () => {
+    t = makeApp()
+    Object.assign(t.app.registerForm, { username: 'a', password: '123', invite_code: 'X' })
+    await t.app.doRegister()
+    expect(t.app.registerError).toBe('密码至少 4 位')
+    expect(t.fake.callsTo('POST /api/auth/register')).toHaveLength(0)
+  })
+})
+
+describe('global reply handler', () => {
+  it('a 401 outside /api/auth/ logs out, opens the login window and tells the user', async () => {
+    t = makeApp({ routes: (f) => f.on('GET /api/user_stocks', reply(401, { code: 401, msg: '未登录' })) })
+    t.app.currentUser = USER
+    t.app.isLoggedIn = true
+    await t.app.fetchWatchlist()
+    expect(t.app.isLoggedIn).toBe(false)
+    expect(t.app.currentUser).toBeNull()
+    expect(t.app.loginModalVisible).toBe(true)
+    expect(t.app.toastMessage).toBe('请先登录后使用该功能')
+  })
+
+  it('a 401 under /api/auth/ logs out without a prompt', async () => {
+    t = makeApp()
+    t.app.currentUser = USER
+    t.app.isLoggedIn = true
+    await t.app.checkAuth()
+    expect(t.app.isLoggedIn).toBe(false)
+    expect(t.app.loginModalVisible).toBe(false)
+    expect(t.app.toastVisible).toBe(false)
+  })
+
+  it.each([
+    ['with msg', { code: 403, error: 'AI_QUOTA_EXCEEDED', msg: '本月额度已用完' }, '本月额度已用完'],
+    ['without msg', { code: 403, error: 'AI_QUOTA_EXCEEDED' }, 'AI额度不足，请联系管理员'],
+  ])('the AI-quota 403 %s shows the alert and re-reads the user', async (_n, body, message) => {
+    t = makeApp({
+      routes: (f) => {
+        f.on('POST /api/ai/ping', reply(403, body))
+        f.on('GET /api/auth/me', { code: 200, data: { ...USER, ai_quota_remaining: 0 } })
+      },
+    })
+    await expect(t.fake.http.post('/api/ai/ping')).rejects.toBeTruthy()
+    expect(t.app.quotaAlertVisible).toBe(true)
+    expect(t.app.quotaAlertMessage).toBe(message)
+    await flush()
+    expect(t.app.currentUser?.ai_quota_remaining).toBe(0)
+  })
+
+  it('a plain 403 is left to the caller', async () => {
+    t = makeApp({ routes: (f) => f.on('GET /api/auth/users', reply(403, { code: 403, msg: '需要管理员权限' })) })
+    await expect(t.fake.http.get('/api/auth/users')).rejects.toBeTruthy()
+    expect(t.app.quotaAlertVisible).toBe(false)
+    expect(t.app.loginModalVisible).toBe(false)
+  })
+})
+
+describe('login', () => {
+  it('a failed login shows the service message and keeps the typed password', async () => {
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/login', reply(400, { code: 400, msg: '用户名或密码错误' })) })
+    Object.assign(t.app.loginForm, { username: 'lin', password: 'wrong' })
+    t.app.loginModalVisible = true
+    await t.app.doLogin()
+    expect(t.app.loginError).toBe('用户名或密码错误')
+    expect(t.app.loginForm.password).toBe('wrong')
+    expect(t.app.loginModalVisible).toBe(true)
+    expect(t.app.loginLoading).toBe(false)
+  })
+
+  it('a network failure falls back to 登录失败', async () => {
+    t = makeApp({
+      routes: (f) =>
+        f.on('POST /api/auth/login', () => {
+          throw new Error('down')
+        }),
+    })
+    Object.assign(t.app.loginForm, { username: 'lin', password: 'pw12' })
+    await t.app.doLogin()
+    expect(t.app.loginError).toBe('登录失败')
+  })
+
+  it('a successful login switches the page to the user without a reload', async () => {
+    const socket = { on: vi.fn(), connect: vi.fn(), disconnect: vi.fn() }
+    t = makeApp({
+      socket,
+      routes: (f) => {
+        f.on('POST /api/auth/login', { code: 200, data: USER })
+        f.on('GET /api/user_stocks', { code: 200, data: [{ code: '600519', name: '贵州茅台', type: 'stock' }] })
+      },
+    })
+    Object.assign(t.app.loginForm, { username: 'lin', password: 'pw12' })
+    t.app.loginModalVisible = true
+    await t.app.doLogin()
+    expect(t.app.isLoggedIn).toBe(true)
+    expect(t.app.loginModalVisible).toBe(false)
+    expect(t.app.loginForm).toEqual({ username: 'lin', password: '' })
+    expect(socket.disconnect).toHaveBeenCalledTimes(1)
+    expect(socket.connect).toHaveBeenCalledTimes(1)
+    await flush()
+    expect(t.fake.callsTo('GET /api/user_stocks')).toHaveLength(1)
+    expect(t.fake.callsTo('POST /api/auth/login')[0].body).toEqual({ username: 'lin', password: 'pw12' })
+  })
+
+  it('an empty field is refused on the device', async () => {
+    t = makeApp()
+    t.app.loginForm.username = 'lin'
+    await t.app.doLogin()
+    expect(t.app.loginError).toBe('请输入用户名和密码')
+    expect(t.fake.callsTo('POST /api/auth/login')).toHaveLength(0)
+  })
+})
+
+describe('register', () => {
+  it('logs the new user in, empties the form and greets', async () => {
+    t = makeApp({
+      routes: (f) => {
+        f.on('POST /api/auth/register', { code: 200, data: { ...USER, username: 'new1' } })
+        f.on('GET /api/user_stocks', { code: 200, data: [] })
+      },
+    })
+    t.app.authMode = 'register'
+    Object.assign(t.app.registerForm, { username: 'new1', password: 'abcd', invite_code: 'CODE1234' })
+    await t.app.doRegister()
+    expect(t.app.currentUser?.username).toBe('new1')
+    expect(t.app.registerForm).toEqual({ username: '', password: '', invite_code: '' })
+    expect(t.app.authMode).toBe('login')
+    expect(t.app.toastMessage).toBe('注册成功，欢迎体验！')
+    expect(t.app.toastType).toBe('success')
+  })
+
+  it('shows the service message on failure', async () => {
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/register', reply(400, { code: 400, msg: '邀请码无效或已被使用' })) })
+    Object.assign(t.app.registerForm, { username: 'new1', password: 'abcd', invite_code: 'USED' })
+    await t.app.doRegister()
+    expect(t.app.registerError).toBe('邀请码无效或已被使用')
+    expect(t.app.isLoggedIn).toBe(false)
+  })
+})
+
+describe('account', () => {
+  it('change password sends an empty old password unchanged and checks only new vs confirm', async () => {
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/change_password', { code: 200 }) })
+    Object.assign(t.app.pwForm, { old_password: '', new_password: 'abcd', confirm: 'abce' })
+    await t.app.changePassword()
+    expect(t.app.toastMessage).toBe('两次输入不一致')
+    expect(t.fake.callsTo('POST /api/auth/change_password')).toHaveLength(0)
+    t.app.pwForm.confirm = 'abcd'
+    t.app.pwFormVisible = true
+    await t.app.changePassword()
+    expect(t.fake.callsTo('POST /api/auth/change_password')[0].body).toEqual({ old_password: '', new_password: 'abcd' })
+    expect(t.app.toastMessage).toBe('密码已修改')
+    expect(t.app.pwFormVisible).toBe(false)
+    expect(t.app.pwForm).toEqual({ old_password: '', new_password: '', confirm: '' })
+  })
+
+  it('a refused password change toasts the service message and keeps the form', async () => {
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/change_password', reply(400, { code: 400, msg: '原密码错误' })) })
+    Object.assign(t.app.pwForm, { old_password: 'x', new_password: 'abcd', confirm: 'abcd' })
+    await t.app.changePassword()
+    expect(t.app.toastMessage).toBe('原密码错误')
+    expect(t.app.toastType).toBe('error')
+    expect(t.app.pwForm.new_password).toBe('abcd')
+  })
+
+  it('logout ignores a failing request, forgets the diagnosis keys and reloads', async () => {
+    const reload = vi.spyOn(pageActions, 'reload').mockImplementation(() => undefined)
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/logout', reply(500, 'oops')) })
+    localStorage.setItem('diagBtnPos', '{"x":1}')
+    localStorage.setItem('diagLastReport', '{}')
+    localStorage.setItem('stealthMode', '1')
+    t.app.currentUser = USER
+    t.app.isLoggedIn = true
+    await t.app.doLogout()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(t.app.isLoggedIn).toBe(false)
+    expect(localStorage.getItem('diagBtnPos')).toBeNull()
+    expect(localStorage.getItem('diagLastReport')).toBeNull()
+    expect(localStorage.getItem('stealthMode')).toBe('1')
+  })
+
+  it('a broken me reply counts as a guest', async () => {
+    t = makeApp({ routes: (f) => f.on('GET /api/auth/me', '<html>502 Bad Gateway</html>') })
+    expect(await t.app.checkAuth()).toBe(false)
+    expect(t.app.currentUser).toBeNull()
+  })
+})
