@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { Clock } from '../clock'
+import type { Db } from '../db/index'
+import { userById, type UserRow } from '../db/users'
+import { requireUser } from './guards'
+
+/** The reply the client's handler recognises by `error` and turns into the quota alert. */
+export const AI_QUOTA_EXCEEDED_BODY = { code: 403, error: 'AI_QUOTA_EXCEEDED', msg: 'AI额度已用完，请联系管理员' } as const
+
+type Allowance = Pick<UserRow, 'ai_limit_type' | 'ai_quota_remaining' | 'ai_start_date' | 'ai_expire_date'>
+
+/**
+ * Whether the allowance still covers one AI use on `today` ("YYYY-MM-DD", Beijing). A date range
+ * is inclusive; a missing start means from any day, a missing end means open, neither means the
+ * user was never authorised. Unknown types are refused.
+ */
+export function aiAllowed(a: Allowance, today: string): boolean {
+  switch (a.ai_limit_type) {
+    case 'unlimited':
+      return true
+    case 'count':
+      return a.ai_quota_remaining > 0
+    case 'date': {
+      const start = a.ai_start_date || ''
+      const end = a.ai_expire_date || ''
+      if (!start && !end) return false
+      return (!start || today >= start) && (!end || today <= end)
+    }
+    default:
+      return false
+  }
+}
+
+/**
+ * Charges one AI use. The row is read again inside the transaction, so a stale `user` object or two
+ * requests at once never spend the same last use twice.
+ */
+export function chargeAi(db: Db, clock: Clock, user: Pick<UserRow, 'id'>): boolean {
+  return db.transaction(() => {
+    const fresh = userById(db, user.id)
+    if (!fresh || !aiAllowed(fresh, clock.beijing().date)) return false
+    if (fresh.ai_limit_type === 'count') {
+      db.prepare('UPDATE users SET ai_quota_remaining = ai_quota_remaining - 1 WHERE id = ? AND ai_quota_remaining > 0').run(fresh.id)
+    }
+    return true
+  }).immediate()
+}
+
+/** Answers 403 with the quota body; returns the reply. */
+export function sendQuotaExceeded(reply: FastifyReply): FastifyReply {
+  return reply.code(403).send({ ...AI_QUOTA_EXCEEDED_BODY })
+}
+
+/**
+ * preHandler for AI endpoints: a guest gets 401, a spent allowance 403, anyone else is charged one
+ * use before the handler runs.
+ */
+export function aiQuotaGuard(): preHandlerAsyncHookHandler {
+  return async function aiQuota(req: FastifyRequest, reply: FastifyReply) {
+    const user = requireUser(req, reply)
+    if (!user) return reply
+    if (!req.server.chargeAi(user)) return sendQuotaExceeded(reply)
+  }
+}

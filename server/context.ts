@@ -1,0 +1,28 @@
+// What buildServer hangs on the Fastify instance, for routes and tests.
+import type { Clock } from './clock'
+import type { Db } from './db/index'
+import type { UserRow } from './db/users'
+
+export interface Push {
+  /** Emits to every push connection opened with this user's session. */
+  toUser(userId: number, event: string, payload?: unknown): void
+  toAll(event: string, payload?: unknown): void
+}
+
+/** Set on the first start only: the administrator just created and the three initial codes. */
+export interface FirstStart {
+  adminUser: string
+  adminPassword: string
+  inviteCodes: string[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    clock: Clock
+    push: Push
+    firstStart: FirstStart | null
+    /** Charges one AI use to the user; false when the allowance is spent. */
+    chargeAi(user: UserRow): boolean
+  }
+}

@@ -1,0 +1,67 @@
+// Starts the demo service: the backend contract, the push channel and the built client on one port.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from './app'
+import { createClock } from './clock'
+
+const env = process.env
+const port = Number(env.PORT || 8080)
+const host = env.HOST || '0.0.0.0'
+const dataDir = resolve(env.DATA_DIR || './data')
+// The built client sits beside server/, wherever the service is started from.
+const distDir = fileURLToPath(new URL('../dist', import.meta.url))
+
+function exit(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) exit(`PORT is not a port number: ${env.PORT}`)
+if (!existsSync(resolve(distDir, 'index.html'))) exit(`The built client is missing (${distDir}): run npm run build first.`)
+
+let clock
+try {
+  clock = createClock(env.DEMO_NOW || null)
+} catch (e) {
+  exit(`DEMO_NOW must be a Beijing date-time such as 2026-12-22T10:30:00 (${(e as Error).message})`)
+}
+
+const app = await buildServer({
+  dataDir,
+  clock,
+  adminUser: env.VANTORQ_ADMIN_USER || 'admin',
+  adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
+  testMode: env.VANTORQ_TEST_MODE === '1',
+  staticDir: distDir,
+  logger: env.VANTORQ_LOG === '1',
+})
+
+if (app.firstStart) {
+  const { adminUser, adminPassword, inviteCodes } = app.firstStart
+  console.log(`First start: administrator "${adminUser}" created in ${dataDir}.`)
+  // A made-up password is shown this once and is stored only as a hash; a configured one is not echoed.
+  if (!env.VANTORQ_ADMIN_PASSWORD) console.log(`Administrator password (shown only now): ${adminPassword}`)
+  console.log(`Invitation codes: ${inviteCodes.join(' ')}`)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+try {
+  await app.listen({ port, host })
+} catch (e) {
+  await app.close().catch(() => undefined)
+  exit(`Cannot listen on ${host}:${port}: ${(e as Error).message}`)
+}
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+const addr = app.server.address()
+console.log(`Vantorq demo service: http://${shown}:${typeof addr === 'object' && addr ? addr.port : port}`)
+if (env.VANTORQ_TEST_MODE === '1') console.log('Test mode: fault switch and /__test/ helpers enabled.')
+if (env.DEMO_NOW) console.log(`Service clock starts at ${env.DEMO_NOW} (Beijing time).`)

@@ -1,0 +1,217 @@
+// The simulated market of the demo service: securities, quotes, search, intraday points and candles.
+// Everything follows the service clock; paths are deterministic per security and date.
+
+import type { Clock } from '../clock'
+import {
+  dateOfTradingIndex,
+  gridTime,
+  LAST_MINUTE,
+  marketMoment,
+  type MarketMoment,
+} from './calendar'
+import { INDICES, STOCKS, type Exchange, type Security, type SecurityKind } from './securities'
+import { barUpTo, dayBars, dayPath, round2, type DayBar } from './simulator'
+
+export type { Security, SecurityKind } from './securities'
+export { INDICES, STOCKS } from './securities'
+export { gridTime, marketMoment, type MarketMoment } from './calendar'
+
+const STOCK_BY_CODE = new Map(STOCKS.map((s) => [s.code, s]))
+const INDEX_BY_CODE = new Map(INDICES.map((s) => [s.code, s]))
+
+/** Splits "sh600000" / "SZ000001" / "600000" into the six digits and the market prefix, if any. */
+export function parseCode(raw: string): { code: string; prefix?: Exchange } | undefined {
+  const m = /^(sh|sz|bj)?(\d{6})$/i.exec(raw.trim())
+  if (!m) return undefined
+  return { code: m[2], prefix: m[1] ? (m[1].toLowerCase() as Exchange) : undefined }
+}
+
+/**
+ * Finds a security by code. With a type, only that kind. Without one, the stock comes first, since
+ * six digits alone name the stock where a stock and an index share them (000001 平安银行 against
+ * 000001 上证指数); a market prefix that fits only the index picks the index ("sh000001" is
+ * Shanghai's composite, the bank trades in Shenzhen). Codes that no stock has (399001, 000688 …)
+ * are the indices.
+ */
+export function getSecurity(raw: string, type?: SecurityKind | string): Security | undefined {
+  const parsed = parseCode(raw)
+  if (!parsed) return undefined
+  const stock = STOCK_BY_CODE.get(parsed.code)
+  const index = INDEX_BY_CODE.get(parsed.code)
+  if (type === 'stock') return stock
+  if (type === 'index') return index
+  if (parsed.prefix) {
+    const fitting = [stock, index].find((s) => s?.exchange === parsed.prefix)
+    if (fitting) return fitting
+  }
+  return stock ?? index
+}
+
+/** Match ranks, best first; within a rank the lower code comes first. */
+function searchRank(s: Security, key: string, codeKey: string): number {
+  const name = s.name.toLowerCase()
+  if (s.code === codeKey) return 0
+  if (s.code.startsWith(codeKey)) return 1
+  if (name === key) return 2
+  if (name.startsWith(key)) return 3
+  if (s.pinyin === key) return 4
+  if (s.pinyin.startsWith(key)) return 5
+  if (s.code.includes(codeKey)) return 6
+  if (name.includes(key)) return 7
+  if (s.pinyin.includes(key)) return 8
+  return -1
+}
+
+/** Stocks (never indices) matching a code, name or pinyin initials, best matches first. */
+export function searchSecurities(keyword: string, limit = 20): { items: Security[]; total: number } {
+  const key = keyword.trim().toLowerCase()
+  if (!key) return { items: [], total: 0 }
+  // "sh600519" finds 600519; a prefix before anything but digits is left alone (pinyin "shzq").
+  const codeKey = key.replace(/^(sh|sz|bj)(?=\d+$)/, '')
+  const hits: { s: Security; rank: number }[] = []
+  for (const s of STOCKS) {
+    const rank = searchRank(s, key, codeKey)
+    if (rank >= 0) hits.push({ s, rank })
+  }
+  hits.sort((a, b) => a.rank - b.rank || (a.s.code < b.s.code ? -1 : 1))
+  return { items: hits.slice(0, Math.max(0, limit)).map((h) => h.s), total: hits.length }
+}
+
+export interface QuoteSnapshot {
+  code: string
+  name: string
+  type: SecurityKind
+  price: number
+  /** Percent against the previous close. */
+  change: number
+  prevClose: number
+  /** "YYYY-MM-DD HH:MM:SS" of the last simulated minute. */
+  time: string
+}
+
+function quoteAt(sec: Security, moment: MarketMoment): QuoteSnapshot | undefined {
+  if (moment.index < 0) return undefined
+  const bar = barUpTo(sec, moment.index, moment.lastMinute)
+  return {
+    code: sec.code,
+    name: sec.name,
+    type: sec.type,
+    price: bar.close,
+    change: round2(((bar.close - bar.prevClose) / bar.prevClose) * 100),
+    prevClose: bar.prevClose,
+    time: `${bar.date} ${gridTime(moment.lastMinute)}`,
+  }
+}
+
+/** The latest price: the current minute during trading time, else the last close. */
+export function quote(sec: Security, clock: Clock): QuoteSnapshot | undefined {
+  return quoteAt(sec, marketMoment(clock))
+}
+
+/** "YYYY-MM-DD" of the latest trading day that has points (today from 09:30 on). */
+export function lastTradingDay(clock: Clock): string {
+  const { index } = marketMoment(clock)
+  return index >= 0 ? dateOfTradingIndex(index) : ''
+}
+
+export interface IntradayPoint {
+  time: string
+  price: number
+  volume: number
+}
+
+export const INTRADAY_SCALES = [1, 5, 15, 30, 60] as const
+export const MAX_INTRADAY_DAYS = 10
+
+/**
+ * Points of the last `days` trading days (today included once it has points) every `scale` grid
+ * minutes: 09:30 (the opening auction) on its own, then each step's closing minute with the volume
+ * of the whole step. 11:30 and 15:00 end steps of every scale, so no volume crosses the lunch break
+ * or the night. Today's last point is the current minute even when it does not end a step.
+ */
+export function intraday(sec: Security, days: number, scale: number, clock: Clock): { points: IntradayPoint[]; lastTradingDay: string } {
+  const moment = marketMoment(clock)
+  if (moment.index < 0) return { points: [], lastTradingDay: '' }
+  const points: IntradayPoint[] = []
+  for (let index = Math.max(0, moment.index - days + 1); index <= moment.index; index++) {
+    const last = index === moment.index ? moment.lastMinute : LAST_MINUTE
+    const { prices, volumes } = dayPath(sec, index)
+    const date = dateOfTradingIndex(index)
+    let volume = 0
+    for (let k = 0; k <= last; k++) {
+      volume += volumes[k]
+      if (k === 0 || k % scale === 0 || k === last) {
+        points.push({ time: `${date} ${gridTime(k)}`, price: prices[k], volume })
+        volume = 0
+      }
+    }
+  }
+  return { points, lastTradingDay: dateOfTradingIndex(moment.index) }
+}
+
+export type KlinePeriod = 'day' | 'week' | 'month'
+
+export interface Candle {
+  date: string
+  open: number
+  close: number
+  high: number
+  low: number
+  volume: number
+}
+
+/** About three years of day candles, five years of weeks, the whole history in months. */
+export const DAY_CANDLES = 750
+const WEEK_SPAN_DAYS = 5 * 261
+
+function toCandle(bar: DayBar): Candle {
+  return { date: bar.date, open: bar.open, close: bar.close, high: bar.high, low: bar.low, volume: bar.volume }
+}
+
+/** Groups consecutive day candles by a key; each group is dated by its last trading day. */
+function aggregate(days: readonly Candle[], groupOf: (c: Candle) => string): Candle[] {
+  const out: Candle[] = []
+  let key = ''
+  for (const d of days) {
+    const k = groupOf(d)
+    const cur = out[out.length - 1]
+    if (cur && k === key) {
+      cur.date = d.date
+      cur.close = d.close
+      cur.high = Math.max(cur.high, d.high)
+      cur.low = Math.min(cur.low, d.low)
+      cur.volume += d.volume
+    } else {
+      out.push({ ...d })
+      key = k
+    }
+  }
+  return out
+}
+
+/** Monday of a day's week, as a group key: weeks run Monday to Friday. */
+function weekOf(date: string): string {
+  const t = Date.parse(`${date}T00:00:00Z`)
+  const weekday = new Date(t).getUTCDay()
+  return new Date(t - ((weekday + 6) % 7) * 86_400_000).toISOString().slice(0, 10)
+}
+
+/**
+ * Candles in ascending date order, ending with the latest trading day that has points; during
+ * trading time today's candle is the part traded so far.
+ */
+export function kline(sec: Security, period: KlinePeriod, clock: Clock): Candle[] {
+  const moment = marketMoment(clock)
+  if (moment.index < 0) return []
+  const span = period === 'day' ? DAY_CANDLES : period === 'week' ? WEEK_SPAN_DAYS : Infinity
+  // Trading index 0 is a Monday and the first trading day of a month, so starting at 0 or at a
+  // multiple of 5 never cuts a week or a month in two.
+  let start = Math.max(0, moment.index - span + 1)
+  if (period === 'week') start -= start % 5
+  const bars = dayBars(sec, moment.index)
+  const days: Candle[] = []
+  for (let i = start; i < moment.index; i++) days.push(toCandle(bars[i]))
+  days.push(toCandle(barUpTo(sec, moment.index, moment.lastMinute)))
+  if (period === 'day') return days
+  return aggregate(days, period === 'week' ? (c) => weekOf(c.date) : (c) => c.date.slice(0, 7))
+}

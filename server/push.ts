@@ -1,0 +1,30 @@
+import type { Server as HttpServer } from 'node:http'
+import { Server } from 'socket.io'
+import type { Clock } from './clock'
+import type { Push } from './context'
+import type { Db } from './db/index'
+import { userForCookieHeader } from './auth/session'
+
+export const userRoom = (userId: number) => `user:${userId}`
+
+/**
+ * The push channel on the service's own HTTP server. Long-polling only: the client never upgrades,
+ * so the server offers no other transport. A connection made with a session cookie joins its
+ * user's room; the session is read once, at the handshake (the client reconnects after a login).
+ */
+export function attachPush(server: HttpServer, db: Db, clock: Clock): { io: Server; push: Push } {
+  const io = new Server(server, { path: '/socket.io/', transports: ['polling'], allowUpgrades: false, serveClient: false })
+  io.on('connection', (socket) => {
+    try {
+      const user = userForCookieHeader(db, clock, socket.handshake.headers.cookie)
+      if (user) void socket.join(userRoom(user.id))
+    } catch {
+      // A lookup that fails (database closing) leaves the connection as a guest's.
+    }
+  })
+  const push: Push = {
+    toUser: (userId, event, payload) => void io.to(userRoom(userId)).emit(event, payload ?? {}),
+    toAll: (event, payload) => void io.emit(event, payload ?? {}),
+  }
+  return { io, push }
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify'
+import { adminOnly, optionalUser, sessionToken } from '../auth/guards'
+import { issueInvites } from '../auth/invite-codes'
+import { hashPassword } from '../auth/password'
+import { checkUsername, MIN_PASSWORD, readAllowance, readCount, readFlag } from '../auth/rules'
+import { endUserSessions } from '../auth/session'
+import {
+  deleteInvite,
+  deleteUser,
+  insertUser,
+  listInvites,
+  listUsers,
+  toAdminRow,
+  toInviteRow,
+  updateAllowance,
+  updatePasswordHash,
+  userById,
+  userByName,
+} from '../db/users'
+import { bodyOf, fail, idParam, ok, textField } from '../reply'
+
+export const MAX_INVITES_PER_REQUEST = 50
+export const DEFAULT_INVITE_QUOTA = 30
+const MAX_NOTE = 200
+
+interface IdParams {
+  id: string
+}
+
+/** Users and invitation codes; every route here is for administrators only. */
+export default async function adminRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', adminOnly)
+
+  app.get('/api/auth/users', async () => ok(listUsers(app.db).map(toAdminRow)))
+
+  app.post('/api/auth/users', async (req, reply) => {
+    const body = bodyOf(req)
+    const username = textField(body.username)
+    const password = textField(body.password)
+    if (!username || !password) return fail(reply, 400, '请填写用户名和密码')
+    const nameError = checkUsername(username)
+    if (nameError) return fail(reply, 400, nameError)
+    if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
+    const read = readAllowance(body)
+    if ('error' in read) return fail(reply, 400, read.error)
+    if (userByName(app.db, username)) return fail(reply, 400, '用户名已存在')
+    const hash = await hashPassword(password)
+    const b = app.clock.beijing()
+    let id: number
+    try {
+      id = insertUser(app.db, { username, password_hash: hash, is_admin: readFlag(body.is_admin), ...read.allowance, created_at: `${b.date} ${b.time}` })
+    } catch (e) {
+      // Another request created the same name while this one was hashing.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(reply, 400, '用户名已存在')
+      throw e
+    }
+    const user = userById(app.db, id)
+    return ok(user ? toAdminRow(user) : undefined, '用户已创建')
+  })
+
+  app.put<{ Params: IdParams }>('/api/auth/users/:id/quota', async (req, reply) => {
+    const id = idParam(req.params.id)
+    const target = id === null ? undefined : userById(app.db, id)
+    if (!target) return fail(reply, 404, '用户不存在')
+    const read = readAllowance(bodyOf(req))
+    if ('error' in read) return fail(reply, 400, read.error)
+    updateAllowance(app.db, target.id, read.allowance)
+    const user = userById(app.db, target.id)
+    return ok(user ? toAdminRow(user) : undefined, '已保存')
+  })
+
+  app.put<{ Params: IdParams }>('/api/auth/users/:id/password', async (req, reply) => {
+    const id = idParam(req.params.id)
+    const target = id === null ? undefined : userById(app.db, id)
+    if (!target) return fail(reply, 404, '用户不存在')
+    const password = textField(bodyOf(req).new_password)
+    if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
+    updatePasswordHash(app.db, target.id, await hashPassword(password))
+    // A reset password signs the user out everywhere (the acting administrator keeps this session).
+    const self = optionalUser(req)
+    endUserSessions(app.db, target.id, self?.id === target.id ? sessionToken(req) : undefined)
+    return ok(undefined, '密码已重置')
+  })
+
+  app.delete<{ Params: IdParams }>('/api/auth/users/:id', async (req, reply) => {
+    const id = idParam(req.params.id)
+    const target = id === null ? undefined : userById(app.db, id)
+    if (!target) return fail(reply, 404, '用户不存在')
+    if (target.is_admin === 1) return fail(reply, 400, '不能删除管理员')
+    // Sessions and the watchlist go with the account (ON DELETE CASCADE); used codes keep the name.
+    deleteUser(app.db, target.id)
+    return ok(undefined, '已删除')
+  })
+
+  app.get('/api/auth/invites', async () => ok(listInvites(app.db).map(toInviteRow)))
+
+  app.post('/api/auth/invites', async (req, reply) => {
+    const body = bodyOf(req)
+    const count = readCount(body.count)
+    if (count === null || count < 1 || count > MAX_INVITES_PER_REQUEST) return fail(reply, 400, `数量需为 1 到 ${MAX_INVITES_PER_REQUEST} 的整数`)
+    const quotaRaw = body.quota
+    const quota = quotaRaw === undefined || quotaRaw === null || quotaRaw === '' ? DEFAULT_INVITE_QUOTA : readCount(quotaRaw)
+    if (quota === null) return fail(reply, 400, '额度需为不小于 0 的整数')
+    const note = textField(body.note).trim()
+    if (note.length > MAX_NOTE) return fail(reply, 400, `备注最长 ${MAX_NOTE} 个字符`)
+    const rows = issueInvites(app.db, count, quota, note)
+    return ok(rows.map(toInviteRow), `已生成 ${rows.length} 个邀请码`)
+  })
+
+  app.delete<{ Params: IdParams }>('/api/auth/invites/:id', async (req, reply) => {
+    const id = idParam(req.params.id)
+    if (id === null || !deleteInvite(app.db, id)) return fail(reply, 404, '邀请码不存在')
+    return ok(undefined, '已删除')
+  })
+}

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../reply'
+
+// Polled by every page on its own, guests included: these never answer 401, or the client would
+// open the login window unasked.
+export default async function guestRoutes(app: FastifyInstance) {
+  // The demo service publishes no tea-room posts, so there is never anything new.
+  app.get('/api/watch/status', async () => ({ ...ok({ has_new: false }), has_new: false }))
+
+  // The demo market is simulated: there is no upstream data-source token to go stale.
+  app.get('/api/xueqiu_token_status', async () => ok({ valid: true, reason: '' }))
+}

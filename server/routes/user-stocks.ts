@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import type { SecurityType, SourceRecord } from '../../src/types/api'
+import { optionalUser, userOnly } from '../auth/guards'
+import { getSecurity } from '../market/index'
+import { bodyOf, fail, ok, textField } from '../reply'
+
+const TYPES: readonly string[] = ['stock', 'index'] satisfies SecurityType[]
+
+function readType(v: unknown): SecurityType | null {
+  return typeof v === 'string' && TYPES.includes(v) ? (v as SecurityType) : null
+}
+
+// Some replies carry codes with a market prefix ("sh600000"); the list stores the bare code.
+function bareCode(v: unknown): string {
+  return textField(v).trim().replace(/^(sh|sz|bj)/i, '')
+}
+
+/** The logged-in user's watchlist. Entries are keyed by code and type: index 000001 ≠ stock 000001. */
+export default async function userStockRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', userOnly)
+
+  const userId = (req: Parameters<typeof optionalUser>[0]) => optionalUser(req)!.id
+
+  app.get('/api/user_stocks', async (req) => {
+    const rows = app.db
+      .prepare('SELECT code, name, type FROM user_stocks WHERE user_id = ? ORDER BY position, rowid')
+      .all(userId(req)) as SourceRecord[]
+    return ok(rows)
+  })
+
+  app.post('/api/user_stocks', async (req, reply) => {
+    const body = bodyOf(req)
+    const type = readType(body.type)
+    if (!type) return fail(reply, 400, '类型只能是 stock 或 index')
+    const code = bareCode(body.code)
+    if (!code) return fail(reply, 400, '请提供股票代码')
+    const security = getSecurity(code, type)
+    if (!security || security.type !== type) return fail(reply, 400, '未找到该股票代码')
+    const uid = userId(req)
+    const added = app.db.transaction(() => {
+      const dup = app.db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(uid, security.code, type)
+      if (dup) return false
+      const { next } = app.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM user_stocks WHERE user_id = ?').get(uid) as { next: number }
+      // The service's own name is stored, not the one the client sent.
+      app.db.prepare('INSERT INTO user_stocks (user_id, code, name, type, position) VALUES (?, ?, ?, ?, ?)').run(uid, security.code, security.name, type, next)
+      return true
+    }).immediate()
+    if (!added) return fail(reply, 400, '该股票已在自选中')
+    return ok({ code: security.code, name: security.name, type }, '已添加')
+  })
+
+  app.delete<{ Params: { code: string }; Querystring: { type?: string } }>('/api/user_stocks/:code', async (req, reply) => {
+    const type = readType(req.query.type)
+    if (!type) return fail(reply, 400, '类型只能是 stock 或 index')
+    const r = app.db.prepare('DELETE FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').run(userId(req), bareCode(req.params.code), type)
+    if (r.changes === 0) return fail(reply, 400, '该股票不在自选中')
+    return ok(undefined, '已删除')
+  })
+}

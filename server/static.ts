@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from './reply'
+
+const HTML = /\.html?$/i
+// Vite names everything under assets/ by content hash, so those files never change in place.
+const HASHED = /[\\/]assets[\\/]/
+
+/** Paths that belong to the service, never to the page. */
+export function isServicePath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/__test/') || path.startsWith('/socket.io/')
+}
+
+/**
+ * Serves the built client. The page itself (and the manual) go out `no-cache`, so that a new build
+ * is picked up at once; hashed assets are cached for good; other files revalidate.
+ */
+export async function serveClient(app: FastifyInstance, staticDir: string) {
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      if (HTML.test(filePath)) res.setHeader('Cache-Control', 'no-cache')
+      else if (HASHED.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      else res.setHeader('Cache-Control', 'public, max-age=0')
+    },
+  })
+
+  app.get('/manual', async (_req, reply) => {
+    if (!existsSync(join(staticDir, 'manual.html'))) return fail(reply, 404, '使用说明书不存在')
+    return reply.sendFile('manual.html')
+  })
+}
+
+/**
+ * The page's own routes (/s/watch/…, deep links) have no file: they get the page. Unknown service
+ * paths and missing files get a 404 envelope.
+ */
+export function notFound(staticDir: string | undefined) {
+  return function handleNotFound(req: FastifyRequest, reply: FastifyReply) {
+    const path = req.url.split('?')[0]
+    const isPageRoute = (req.method === 'GET' || req.method === 'HEAD') && !isServicePath(path) && !/\.[A-Za-z0-9]+$/.test(path)
+    if (staticDir && isPageRoute) return reply.sendFile('index.html')
+    return fail(reply, 404, '接口不存在')
+  }
+}

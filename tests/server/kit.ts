@@ -1,0 +1,53 @@
+// Shared set-up of the service tests: a fresh service on an in-memory database, clock frozen on a
+// Tuesday morning in trading time.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildServer, type ServerOptions } from '../../server/app'
+import { createClock } from '../../server/clock'
+
+export const FROZEN_NOW = '2026-12-22T10:30:00'
+export const ADMIN = { username: 'admin', password: 'admin-pass' }
+
+export function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({
+    dataDir: ':memory:',
+    clock: createClock(FROZEN_NOW, { frozen: true }),
+    adminUser: ADMIN.username,
+    adminPassword: ADMIN.password,
+    ...extra,
+  })
+}
+
+/** The "name=value" part of the session cookie a reply sets. */
+export function sessionCookieOf(res: LightMyRequestResponse): string {
+  const raw = res.headers['set-cookie']
+  const line = (Array.isArray(raw) ? raw : [raw ?? '']).find((l) => l.startsWith('vantorq_session='))
+  if (!line) throw new Error(`no session cookie in reply ${res.statusCode}: ${res.body}`)
+  return line.split(';')[0]
+}
+
+export async function login(app: FastifyInstance, username: string, password: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } })
+  if (res.statusCode !== 200) throw new Error(`login of ${username} failed: ${res.body}`)
+  return sessionCookieOf(res)
+}
+
+export const adminCookie = (app: FastifyInstance) => login(app, ADMIN.username, ADMIN.password)
+
+/** An ordinary user made by the administrator (with the given allowance), logged in. */
+export async function userCookie(app: FastifyInstance, username: string, allowance: Record<string, unknown> = {}): Promise<string> {
+  const cookie = await adminCookie(app)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/users',
+    headers: { cookie },
+    payload: { username, password: 'pass1234', is_admin: false, ai_limit_type: 'count', ai_quota_remaining: 5, ...allowance },
+  })
+  if (res.statusCode !== 200) throw new Error(`creating ${username} failed: ${res.body}`)
+  return login(app, username, 'pass1234')
+}
+
+/** A fresh invitation code issued through the admin endpoint. */
+export async function issueInvite(app: FastifyInstance, quota = 7): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/invites', headers: { cookie: await adminCookie(app) }, payload: { count: 1, note: '', quota } })
+  return res.json().data[0].code
+}
