@@ -1,0 +1,192 @@
+// Pure helpers of the watchlist feature: identity of records, the guest list's storage rules,
+// quote matching and the row texts. No app state here, so tests reach every rule directly.
+import { isRecord, readList, readNumber, readText } from '../app/readers'
+import type { SourceRecord, StockItem } from '../types/api'
+
+export const GUEST_WL_KEY = 'guest_watchlist'
+
+export const GUEST_WL_DEFAULT: readonly SourceRecord[] = Object.freeze([
+  { code: '000001', name: '上证指数', type: 'index' },
+  { code: '399006', name: '创业板指', type: 'index' },
+])
+
+export function defaultGuestList(): SourceRecord[] {
+  return GUEST_WL_DEFAULT.map((r) => ({ ...r }))
+}
+
+/** Some replies carry codes with a market prefix ("sh600000", "SZ000001"); comparisons strip it. */
+export function stripMarket(code: string): string {
+  return code.replace(/^(sh|sz|bj)/i, '')
+}
+
+/** The code a record is compared by: `originalCode` when present, else `code`. */
+export function identityCode(r: { code?: unknown; originalCode?: unknown }): string {
+  const orig = readText(r.originalCode)
+  return orig !== '' ? orig : readText(r.code)
+}
+
+/**
+ * Code and type together identify a security: the index 000001 and the stock 000001 are
+ * different entries. Prefixes are ignored on both sides.
+ */
+export function sameSecurity(
+  a: { code?: unknown; originalCode?: unknown; type?: unknown } | null | undefined,
+  b: { code?: unknown; originalCode?: unknown; type?: unknown } | null | undefined,
+): boolean {
+  if (!a || !b) return false
+  const ca = identityCode(a)
+  if (ca === '') return false
+  return stripMarket(ca) === stripMarket(identityCode(b)) && readText(a.type) === readText(b.type)
+}
+
+/** One source record from untrusted input, or null when it has no code. */
+export function readSourceRecord(v: unknown): SourceRecord | null {
+  if (!isRecord(v)) return null
+  const code = readText(v.code).trim()
+  if (code === '') return null
+  return { code, name: readText(v.name), type: readText(v.type) }
+}
+
+export function readSourceRecords(v: unknown): SourceRecord[] {
+  return readList(v)
+    .map(readSourceRecord)
+    .filter((r): r is SourceRecord => r !== null)
+}
+
+/**
+ * The guest list from its stored text. Never written (null) gives the default; once written the
+ * content alone counts, so an emptied list stays empty. Text that does not parse as a list counts
+ * as the default; an empty text is an empty list.
+ */
+export function parseGuestWatchlist(raw: string | null): SourceRecord[] {
+  if (raw === null) return defaultGuestList()
+  if (raw === '') return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    return defaultGuestList()
+  }
+  if (!Array.isArray(parsed)) return defaultGuestList()
+  return readSourceRecords(parsed)
+}
+
+export function serializeGuestWatchlist(list: readonly SourceRecord[]): string {
+  return JSON.stringify(list.map((r) => ({ code: r.code, name: r.name, type: r.type })))
+}
+
+export interface QuoteIndex {
+  /** Quotes that name their security type, under "code|type". */
+  typed: Map<string, Record<string, unknown>>
+  /** Quotes without a type, under their code alone. */
+  plain: Map<string, Record<string, unknown>>
+}
+
+function quoteType(v: unknown): string {
+  return v === 'stock' || v === 'index' ? v : ''
+}
+
+/**
+ * Indexes the quotes of a realtime reply under their code and under that code without its market
+ * prefix, so "600000" finds "sh600000" and "sh000001" finds "000001". A quote that carries its
+ * type is found only by a record of that type: that is how the index 000001 and the stock 000001
+ * in one list each get their own price. A quote without a type matches by code alone.
+ */
+export function indexQuotes(rows: unknown): QuoteIndex {
+  const typed = new Map<string, Record<string, unknown>>()
+  const plain = new Map<string, Record<string, unknown>>()
+  for (const row of readList(rows)) {
+    if (!isRecord(row)) continue
+    const code = readText(row.code).trim()
+    if (code === '') continue
+    const type = quoteType(row.type)
+    for (const key of new Set([code, stripMarket(code)])) {
+      if (type) typed.set(`${key}|${type}`, row)
+      else plain.set(key, row)
+    }
+  }
+  return { typed, plain }
+}
+
+export function findQuote(index: QuoteIndex, record: SourceRecord): Record<string, unknown> | undefined {
+  const keys = [record.code, stripMarket(record.code)]
+  for (const k of keys) {
+    const q = index.typed.get(`${k}|${record.type}`)
+    if (q) return q
+  }
+  for (const k of keys) {
+    const q = index.plain.get(k)
+    if (q) return q
+  }
+  return undefined
+}
+
+export const entryKey = (r: { code: string; type: string }): string => `${r.code}|${r.type}`
+
+/**
+ * The new watchlist entries in record order. `quotes` is null when the quote request failed:
+ * every entry then keeps its previous price, change and time. A value that does not read as a
+ * number also falls back to the previous one, so a partial or odd reply never blanks a row.
+ */
+export function buildWatchlistEntries(
+  records: readonly SourceRecord[],
+  quotes: QuoteIndex | null,
+  previous: ReadonlyMap<string, StockItem>,
+): StockItem[] {
+  return records.map((r) => {
+    const prev = previous.get(entryKey(r))
+    const q = quotes ? findQuote(quotes, r) : undefined
+    const price = readNumber(q?.price ?? q?.current_price) ?? prev?.price ?? null
+    const change = readNumber(q?.change ?? q?.change_percent) ?? prev?.change ?? null
+    const time = readText(q?.time)
+    return {
+      code: r.code,
+      originalCode: r.code,
+      name: r.name,
+      type: r.type,
+      price,
+      change,
+      quoteTime: time !== '' ? time : (prev?.quoteTime ?? ''),
+    }
+  })
+}
+
+export function formatPrice(v: unknown): string {
+  const n = readNumber(v)
+  return n === undefined ? '--' : n.toFixed(2)
+}
+
+export function formatChange(v: unknown): string {
+  const n = readNumber(v)
+  if (n === undefined) return '--'
+  return (n > 0 ? '+' : '') + n.toFixed(2) + '%'
+}
+
+/** Red for zero or more, and also when the change is unknown; green only when it is negative. */
+export function changeClass(v: unknown): 'rise' | 'fall' {
+  const n = readNumber(v)
+  return n !== undefined && n < 0 ? 'fall' : 'rise'
+}
+
+/**
+ * Calls an operation that a later feature adds to the app state, if it is there yet. Looked up at
+ * call time, so the button starts working as soon as the feature is built.
+ */
+export function callIfPresent(app: object, name: string, ...args: unknown[]): boolean {
+  const fn = (app as Record<string, unknown>)[name]
+  if (typeof fn !== 'function') return false
+  void (fn as (...a: unknown[]) => unknown)(...args)
+  return true
+}
+
+/** The blocking message box; absent outside a browser. */
+export function blockingMessage(text: string): void {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text)
+}
+
+/** Failures the user cannot act on go to the developer log only. */
+export function devLog(message: string, err?: unknown): void {
+  const detail = err instanceof Error ? err.message : err
+  if (detail === undefined || detail === '') console.warn(message)
+  else console.warn(message, detail)
+}

@@ -1,0 +1,171 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import type { App } from '../app/state'
+import type { Ctx } from '../app/context'
+import { API_BASE } from '../app/api'
+import { isOk, isRecord } from '../app/readers'
+import { storageGet, storageSet } from '../app/storage'
+import type { SourceRecord, StockItem } from '../types/api'
+import {
+  GUEST_WL_KEY,
+  buildWatchlistEntries,
+  devLog,
+  entryKey,
+  identityCode,
+  indexQuotes,
+  parseGuestWatchlist,
+  readSourceRecords,
+  sameSecurity,
+  serializeGuestWatchlist,
+  type QuoteIndex,
+} from './records'
+
+// A type alias, not an interface, so that it passes as a style binding.
+export type WatchBtnStyle = {
+  color: string
+  borderColor: string
+}
+
+export interface WatchlistSlice {
+  /** The entries of the left panel with their latest quotes, in list order. */
+  watchlist: Ref<StockItem[]>
+  /** Reloads the list from its source (device for guests, service for users) and renders it. */
+  fetchWatchlist(): Promise<void>
+  /** Fetches quotes for the given records and replaces `watchlist` in one step. */
+  _renderWatchlist(records: SourceRecord[]): Promise<void>
+  loadGuestWatchlist(): SourceRecord[]
+  saveGuestWatchlist(list: SourceRecord[]): void
+  /** Removes an entry; `keepCurrent` keeps the detail view open when it shows that entry. */
+  removeStock(item: StockItem, keepCurrent?: boolean): Promise<void>
+  /** The add/remove button of the detail view. */
+  toggleWatchlist(): Promise<void>
+  /** The record on view is in the list (same code and type). */
+  isInWatchlist: ComputedRef<boolean>
+  /** Removal in red while the record is in the list, collecting in gold while it is not. */
+  watchBtnStyle: ComputedRef<WatchBtnStyle>
+}
+
+/** The quote request is the one call with a time limit: a hung service must not freeze the prices. */
+export const REALTIME_TIMEOUT_MS = 12000
+
+export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
+  const watchlist = ref<StockItem[]>([])
+
+  function loadGuestWatchlist(): SourceRecord[] {
+    return parseGuestWatchlist(storageGet(GUEST_WL_KEY))
+  }
+
+  function saveGuestWatchlist(list: SourceRecord[]) {
+    storageSet(GUEST_WL_KEY, serializeGuestWatchlist(list))
+  }
+
+  async function _renderWatchlist(records: SourceRecord[]) {
+    if (records.length === 0) {
+      watchlist.value = []
+      return
+    }
+    const previous = new Map(watchlist.value.map((e) => [entryKey(e), e]))
+    let quotes: QuoteIndex | null = null
+    try {
+      const { data } = await ctx.http.get(`${API_BASE}/realtime`, {
+        params: { codes: records.map((r) => r.code).join(','), types: records.map((r) => r.type ?? '').join(',') },
+        timeout: REALTIME_TIMEOUT_MS,
+      })
+      quotes = indexQuotes(isOk(data) ? data.data : [])
+    } catch (err) {
+      devLog('获取实时行情失败', err)
+    }
+    watchlist.value = buildWatchlistEntries(records, quotes, previous)
+  }
+
+  async function fetchWatchlist() {
+    if (!app.isLoggedIn) {
+      await _renderWatchlist(loadGuestWatchlist())
+      return
+    }
+    let body: unknown
+    try {
+      body = (await ctx.http.get(`${API_BASE}/user_stocks`)).data
+    } catch (err) {
+      // The service may be restarting: the list stays as it is and the next poll tick retries.
+      devLog('获取自选股失败', err)
+      return
+    }
+    if (!isRecord(body)) {
+      // Not an envelope at all (an HTML page from a proxy, an empty body): a failed request.
+      devLog('获取自选股失败: 无法识别的回复')
+      return
+    }
+    if (!isOk(body)) {
+      watchlist.value = []
+      return
+    }
+    if (!Array.isArray(body.data)) {
+      devLog('获取自选股失败: 回复缺少列表')
+      return
+    }
+    await _renderWatchlist(readSourceRecords(body.data))
+  }
+
+  function leaveIfOnView(item: StockItem) {
+    if (sameSecurity(app.currentStock, item)) app.currentStock = null
+  }
+
+  async function removeStock(item: StockItem, keepCurrent = false) {
+    const code = identityCode(item)
+    if (!app.isLoggedIn) {
+      saveGuestWatchlist(loadGuestWatchlist().filter((r) => !(r.code === code && r.type === item.type)))
+      await fetchWatchlist()
+      if (!keepCurrent) leaveIfOnView(item)
+      return
+    }
+    try {
+      const { data } = await ctx.http.delete(`${API_BASE}/user_stocks/${encodeURIComponent(code)}`, {
+        params: { type: item.type },
+      })
+      if (isRecord(data) && typeof data.code === 'number' && data.code !== 200) {
+        devLog('删除自选股失败', data.msg)
+        return
+      }
+    } catch (err) {
+      devLog('删除自选股失败', err)
+      return
+    }
+    void fetchWatchlist()
+    if (!keepCurrent) leaveIfOnView(item)
+  }
+
+  const isInWatchlist = computed(() => {
+    const cur = app.currentStock
+    if (!cur || !identityCode(cur)) return false
+    return watchlist.value.some((e) => sameSecurity(e, cur))
+  })
+
+  const watchBtnStyle = computed<WatchBtnStyle>(() =>
+    isInWatchlist.value
+      ? { color: 'var(--rise)', borderColor: 'var(--rise)' }
+      : { color: 'var(--gold)', borderColor: 'var(--gold)' },
+  )
+
+  async function toggleWatchlist() {
+    const cur = app.currentStock
+    if (!cur) return
+    const entry = watchlist.value.find((e) => sameSecurity(e, cur))
+    if (entry) {
+      await removeStock(entry, true)
+      return
+    }
+    await app.addStockByCode(cur.code, cur.name, cur.type)
+  }
+
+  return {
+    watchlist,
+    fetchWatchlist,
+    _renderWatchlist,
+    loadGuestWatchlist,
+    saveGuestWatchlist,
+    removeStock,
+    toggleWatchlist,
+    isInWatchlist,
+    watchBtnStyle,
+  }
+}
