@@ -1,0 +1,110 @@
+/*
+ * Last script of the page: registers the offline cache and invites phone browser users to add the
+ * page to their home screen. The install prompt itself is captured by the head script
+ * (window.__pwaPrompt, page event "pwa-ready"), since the browser may raise it before this runs.
+ */
+(function () {
+  'use strict';
+  var SNOOZE_MS = 7 * 86400000;
+  var MENU_HINT_MS = 8000;
+  var OFFER_TEXT = '点击下方按钮，像 App 一样打开 Vantorq';
+
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    try {
+      navigator.serviceWorker.register('/sw.js?v=6').catch(function () { /* the page works without it */ });
+    } catch (e) { /* idem */ }
+  }
+
+  var banner = document.getElementById('installBanner');
+  var desc = document.getElementById('installDesc');
+  var btn = document.getElementById('installBtn');
+  var closeBtn = document.getElementById('installClose');
+  if (!banner || !desc || !btn || !closeBtn) return;
+
+  function hide() { banner.style.display = 'none'; }
+  function show() { banner.style.display = 'flex'; }
+  function isHidden() { return banner.style.display === 'none' || getComputedStyle(banner).display === 'none'; }
+  function read(key) {
+    try { return localStorage.getItem(key); } catch (e) { return null; }
+  }
+  function write(key, value) {
+    try { localStorage.setItem(key, value); } catch (e) { /* private mode */ }
+  }
+
+  var ua = navigator.userAgent || '';
+
+  // Inside the native shell the page already is the app.
+  var cap = window.Capacitor;
+  var native = false;
+  try { native = !!(cap && cap.isNativePlatform && cap.isNativePlatform()); } catch (e) { native = false; }
+  if (native || ua.indexOf('VantorqApp') >= 0) { hide(); return; }
+
+  // In-app browsers of messaging and payment apps cannot add a page to the home screen.
+  if (/MicroMessenger|QQ\/|Weibo|DingTalk|Alipay/i.test(ua)) { hide(); return; }
+
+  var standalone = false;
+  try {
+    standalone = (window.matchMedia && window.matchMedia('(display-mode: standalone)').matches) || navigator.standalone === true;
+  } catch (e) { standalone = false; }
+  if (standalone || read('pwa_installed') === '1') return;
+  var snooze = Number(read('pwa_snooze_until'));
+  if (snooze && Date.now() < snooze) return;
+
+  // Old Windows phones put "iPhone" in their text too; tablets on newer iOS present themselves as a Mac.
+  var ios = (/iPad|iPhone|iPod/.test(ua) && !window.MSStream) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+  var android = /Android/i.test(ua);
+  if (!ios && !android) return;
+
+  closeBtn.onclick = function () {
+    // Closing only snoozes: the invitation comes back after a week.
+    write('pwa_snooze_until', String(Date.now() + SNOOZE_MS));
+    hide();
+  };
+
+  if (ios) {
+    desc.textContent = '点击底部 分享 按钮 → 添加到主屏幕';
+    btn.style.display = 'none';
+    show();
+    return;
+  }
+
+  function offer() {
+    desc.textContent = OFFER_TEXT;
+    btn.style.display = '';
+    btn.disabled = false;
+    show();
+  }
+
+  btn.onclick = function () {
+    var prompt = window.__pwaPrompt;
+    if (!prompt) return;
+    btn.disabled = true;
+    var done = function (outcome) {
+      window.__pwaPrompt = null;
+      if (outcome === 'accepted') hide();
+      else btn.disabled = false;
+    };
+    try {
+      prompt.prompt();
+      Promise.resolve(prompt.userChoice).then(
+        function (choice) { done(choice && choice.outcome); },
+        function () { done('dismissed'); }
+      );
+    } catch (e) {
+      done('dismissed');
+    }
+  };
+
+  if (window.__pwaPrompt) {
+    offer();
+    return;
+  }
+  window.addEventListener('pwa-ready', offer);
+  setTimeout(function () {
+    if (!window.__pwaPrompt && isHidden()) {
+      desc.textContent = '点击浏览器菜单 ⋮ → 添加到主屏幕';
+      btn.style.display = 'none';
+      show();
+    }
+  }, MENU_HINT_MS);
+})();

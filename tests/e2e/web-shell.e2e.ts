@@ -1,0 +1,288 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { E2E_NOW, PHONE_UA, baseUrl, closeBrowser, openPage, serviceCall, type OpenOptions } from './harness'
+
+afterAll(closeBrowser)
+afterEach(async () => {
+  await serviceCall('/__test/faults', undefined, 'DELETE')
+})
+
+const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+const WECHAT_UA = PHONE_UA + ' MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 NetType/WIFI'
+const DAY = 86400000
+
+/** Installs Playwright's fake clock and holds it still, so that the page's timers only run when told. */
+async function holdClock(page: Page, at: Date = E2E_NOW) {
+  await page.clock.install({ time: at })
+  await page.clock.pauseAt(new Date(at.getTime() + 1000))
+}
+
+/** A page loaded under a held clock from before its first script. */
+async function openWithClock(opts: OpenOptions) {
+  const opened = await openPage({ ...opts, now: null, path: 'about:blank' })
+  await holdClock(opened.page)
+  await opened.page.goto(baseUrl() + (opts.path ?? '/'))
+  return opened
+}
+
+const bannerState = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.getElementById('installBanner')!
+    const btn = document.getElementById('installBtn')!
+    return {
+      shown: getComputedStyle(b).display !== 'none',
+      desc: document.getElementById('installDesc')!.textContent,
+      button: getComputedStyle(btn).display !== 'none',
+    }
+  })
+
+describe('page head and start-up overlays', () => {
+  it('declares the page as an installable Chinese app with its manifest and icons', async () => {
+    const { page, context } = await openPage({ size: 'desktop' })
+    const head = await page.evaluate(() => {
+      const meta = (n: string) => document.querySelector(`meta[name="${n}"]`)?.getAttribute('content')
+      return {
+        lang: document.documentElement.lang,
+        title: document.title,
+        viewport: meta('viewport'),
+        theme: meta('theme-color'),
+        capable: meta('apple-mobile-web-app-capable'),
+        statusBar: meta('apple-mobile-web-app-status-bar-style'),
+        appTitle: meta('apple-mobile-web-app-title'),
+        manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+        icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+        firstScript: document.head.querySelector('script')?.textContent?.includes('stealthMode'),
+      }
+    })
+    expect(head).toMatchObject({
+      lang: 'zh',
+      title: 'vantorq',
+      theme: '#5a8cff',
+      capable: 'yes',
+      statusBar: 'default',
+      appTitle: 'Vantorq',
+      manifest: '/manifest.json?v=1',
+      icon: '/icon-192.png?v=1',
+      firstScript: true,
+    })
+    expect(head.viewport).toContain('maximum-scale=1.0')
+    expect(head.viewport).toContain('viewport-fit=cover')
+
+    const files = await page.evaluate(async () => {
+      const manifest = await (await fetch('/manifest.json?v=1')).json()
+      const magic = async (url: string) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer()).slice(0, 4))
+      return {
+        manifest,
+        icon192: await magic('/icon-192.png?v=1'),
+        icon512: await magic('/icon-512.png?v=1'),
+        splash: await magic('/splash.jpg?v=2'),
+        avatar: await magic('/ai_tamsel.png'),
+        qr: await magic('/promo/qr_site.png'),
+        contact: await magic('/contact_qr.jpg?v=1'),
+        manual: await (await fetch('/manual')).text(),
+      }
+    })
+    const PNG = [0x89, 0x50, 0x4e, 0x47]
+    const JPEG = [0xff, 0xd8, 0xff]
+    expect(files.manifest.icons.map((i: { src: string }) => i.src)).toEqual(['/icon-192.png?v=1', '/icon-512.png?v=1'])
+    expect(files.manifest.display).toBe('standalone')
+    for (const png of [files.icon192, files.icon512, files.avatar, files.qr]) expect(png).toEqual(PNG)
+    for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
+    expect(files.manual).toContain('使用说明书')
+    await context.close()
+  })
+
+  it('a plain browser never shows or loads the splash', async () => {
+    const requested: string[] = []
+    const { page, context } = await openPage({ size: 'phone', path: 'about:blank' })
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname))
+    await page.goto(baseUrl() + '/')
+    await expect.poll(() => page.locator('.wl-row').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('is-native'))).toBe(false)
+    expect(await page.locator('#appSplash').isVisible()).toBe(false)
+    expect(requested).not.toContain('/splash.jpg')
+    await context.close()
+  })
+
+  it('in the native shell the splash covers the start and fades once the app has mounted', async () => {
+    const { page, context } = await openPage({ size: 'phone', path: 'about:blank' })
+    await context.addInitScript(() => {
+      ;(window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true }
+    })
+    const splashLoaded = page.waitForRequest((r) => r.url().endsWith('/splash.jpg?v=2'))
+    await page.goto(baseUrl() + '/')
+    await splashLoaded
+    expect(await page.evaluate(() => document.documentElement.classList.contains('is-native'))).toBe(true)
+    expect(await page.locator('#appSplash').isVisible()).toBe(true)
+    // The mount asks for it to go; it stays at least 1.3 s, then fades for 0.45 s and is removed.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __splashHidden: boolean }).__splashHidden)).toBe(true)
+    await expect.poll(() => page.locator('#appSplash').count(), { timeout: 5000 }).toBe(0)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('splash-hide'))).toBe(true)
+    await context.close()
+  })
+
+  it('a start-up that never mounts still loses the splash after 9 s', async () => {
+    const { page, context } = await openPage({ size: 'phone', path: 'about:blank', blockServiceWorkers: true, now: null })
+    await context.addInitScript(() => {
+      ;(window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true }
+    })
+    await page.route('**/assets/*.js', (route) => route.abort())
+    await holdClock(page)
+    await page.goto(baseUrl() + '/')
+    await page.clock.runFor(8999)
+    expect(await page.locator('#appSplash').isVisible()).toBe(true)
+    // 9 s after the head script; a timer set at the very end of a run fires on the next step.
+    await page.clock.runFor(2)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('splash-hide'))).toBe(true)
+    await page.clock.runFor(450)
+    expect(await page.locator('#appSplash').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a phone turned sideways sees the portrait-only layer; desktops never do', async () => {
+    const { page, context } = await openPage({ size: 'phone' })
+    const lock = page.locator('#rotateLock')
+    expect(await lock.isVisible()).toBe(false)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await expect.poll(() => lock.isVisible()).toBe(true)
+    expect(await lock.innerText()).toContain('请竖屏使用')
+    expect(await lock.innerText()).toContain('本应用仅支持竖屏')
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await expect.poll(() => lock.isVisible()).toBe(false)
+    await context.close()
+  })
+})
+
+describe('offline cache', () => {
+  async function controlledPage() {
+    const opened = await openPage({ size: 'desktop' })
+    const { page } = opened
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // The first load ran before the cache script existed; from now on it sees every request.
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await expect.poll(() => page.locator('.wl-row').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    return opened
+  }
+  const cachedPaths = (page: Page) =>
+    page.evaluate(async () => {
+      const cache = await caches.open('vantorq-v6')
+      return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search)
+    })
+  const fetchIn = (page: Page, url: string) =>
+    page.evaluate(async (u) => {
+      try {
+        const r = await fetch(u)
+        return { status: r.status, text: (await r.text()).slice(0, 2000) }
+      } catch (e) {
+        return { status: 0, text: String(e) }
+      }
+    }, url)
+
+  it('registers /sw.js?v=6 and serves a versioned file from the cache when the service is gone', async () => {
+    const { page, context } = await controlledPage()
+    const script = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)
+    expect(new URL(script!).pathname + new URL(script!).search).toBe('/sw.js?v=6')
+    expect(await cachedPaths(page)).toContain('/gua/gua.js?v=1')
+
+    await serviceCall('/__test/faults', { path: '/gua/', drop: true })
+    const hit = await fetchIn(page, '/gua/gua.js?v=1')
+    expect(hit.status).toBe(200)
+    expect(hit.text).toContain('__guaBack')
+    // An address never fetched before has nothing to fall back on.
+    expect((await fetchIn(page, '/gua/gua.js?v=999')).status).toBe(0)
+
+    // The page itself, stored by the visit above, opens without the service.
+    await serviceCall('/__test/faults', { path: '/', drop: true })
+    await page.reload()
+    expect(await page.title()).toBe('vantorq')
+    expect(await page.locator('#gua-button').count()).toBe(1)
+    await context.close()
+  })
+
+  it('never answers or stores anything under /api/, and never stores an error answer', async () => {
+    const { page, context } = await controlledPage()
+    const api = '/api/realtime?codes=600519&types=stock&v=1'
+    expect((await fetchIn(page, api)).status).toBe(200)
+    await serviceCall('/__test/faults', { path: '/api/realtime', status: 502 })
+    expect((await fetchIn(page, api)).status).toBe(502)
+    await serviceCall('/__test/faults', { path: '/api/realtime', drop: true })
+    expect((await fetchIn(page, api)).status).toBe(0)
+
+    await serviceCall('/__test/faults', { path: '/icon-512.png', status: 502, html: true })
+    await serviceCall('/__test/faults', { path: '/s/watch/', status: 502, html: true })
+    expect((await fetchIn(page, '/icon-512.png?v=e2e-502')).status).toBe(502)
+    expect((await fetchIn(page, '/s/watch/42')).status).toBe(502)
+    await serviceCall('/__test/faults', undefined, 'DELETE')
+    expect((await fetchIn(page, '/icon-512.png?v=e2e-502')).status).toBe(200)
+
+    const paths = await cachedPaths(page)
+    expect(paths.filter((p) => p.startsWith('/api/') || p.startsWith('/socket.io/'))).toEqual([])
+    expect(paths).not.toContain('/s/watch/42')
+    expect(paths).toContain('/icon-512.png?v=e2e-502')
+    await context.close()
+  })
+})
+
+describe('install banner', () => {
+  it('Android without an install prompt: the menu hint after 8 s; closing snoozes it for 7 days', async () => {
+    const { page, context } = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true })
+    await page.clock.runFor(7900)
+    expect((await bannerState(page)).shown).toBe(false)
+    await page.clock.runFor(200)
+    expect(await bannerState(page)).toEqual({ shown: true, desc: '点击浏览器菜单 ⋮ → 添加到主屏幕', button: false })
+
+    await page.locator('#installClose').click()
+    expect((await bannerState(page)).shown).toBe(false)
+    const until = Number(await page.evaluate(() => localStorage.getItem('pwa_snooze_until')))
+    const closedAt = await page.evaluate(() => Date.now())
+    expect(until - closedAt).toBe(7 * DAY)
+
+    await page.clock.setSystemTime(until - 60000)
+    await page.reload()
+    await page.clock.runFor(9000)
+    expect((await bannerState(page)).shown).toBe(false)
+
+    await page.clock.setSystemTime(until + 60000)
+    await page.reload()
+    await page.clock.runFor(9000)
+    expect((await bannerState(page)).shown).toBe(true)
+    await context.close()
+  })
+
+  it('Android with an install prompt: offers the button, and a declined prompt leaves it usable', async () => {
+    const { page, context } = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true })
+    await page.evaluate(() => {
+      const w = window as unknown as { __prompted: number }
+      w.__prompted = 0
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: () => void w.__prompted++,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      })
+      window.dispatchEvent(e)
+    })
+    expect(await bannerState(page)).toEqual({ shown: true, desc: '点击下方按钮，像 App 一样打开 Vantorq', button: true })
+    await page.locator('#installBtn').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __prompted: number }).__prompted)).toBe(1)
+    await expect.poll(() => page.locator('#installBtn').isEnabled()).toBe(true)
+    expect((await bannerState(page)).shown).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { __pwaPrompt: unknown }).__pwaPrompt)).toBeNull()
+    // 8 s later the menu hint does not replace the banner already shown.
+    await page.clock.runFor(9000)
+    expect((await bannerState(page)).desc).toBe('点击下方按钮，像 App 一样打开 Vantorq')
+    await context.close()
+  })
+
+  it.each([
+    { who: 'iOS Safari', ua: IOS_UA, size: 'phone' as const, expected: { shown: true, desc: '点击底部 分享 按钮 → 添加到主屏幕', button: false } },
+    { who: 'WeChat on Android', ua: WECHAT_UA, size: 'phone' as const, expected: { shown: false } },
+    { who: 'the native app', ua: PHONE_UA + ' VantorqApp/1.0', size: 'phone' as const, expected: { shown: false } },
+    { who: 'a desktop browser', ua: undefined, size: 'desktop' as const, expected: { shown: false } },
+  ])('$who', async ({ ua, size, expected }) => {
+    const { page, context } = await openWithClock({ size, userAgent: ua, blockServiceWorkers: true })
+    await page.clock.runFor(9000)
+    expect(await bannerState(page)).toMatchObject(expected)
+    await context.close()
+  })
+})
