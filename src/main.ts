@@ -15,5 +15,5 @@ app.start()
 
 const vueApp = createVueApp(App)
 vueApp.provide(APP_KEY, app)
+vueApp.onUnmount(() => app.dispose())
 vueApp.mount('#app')
-window.addEventListener('pagehide', () => undefined)

@@ -194,8 +194,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     setUser(null)
     storageRemove('diagBtnPos')
     storageRemove('diagLastReport')
-    const later = app as unknown as Record<string, unknown>
-    if (typeof later.resetDiagBtnPos === 'function') (later.resetDiagBtnPos as () => void)()
+    app.diagPos = null
     pageActions.reload()
   }
 

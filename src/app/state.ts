@@ -10,6 +10,7 @@ import { createLayers, type LayersSlice } from './layers'
 import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
 import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
 import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
+import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
@@ -23,6 +24,7 @@ export type AppState = ShellSlice &
   TamselStatusSlice &
   XqTokenSlice &
   WishlistStateSlice &
+  DiagFabStateSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
@@ -57,6 +59,7 @@ const FACTORIES: Factory[] = [
   createTamselStatus,
   createXqToken,
   createWishlistState,
+  createDiagFabState,
   createWatchlist,
   createSearch,
   createSelection,
