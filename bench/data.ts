@@ -1,0 +1,64 @@
+// Deterministic market data for the benchmark: the same candles and points on every run.
+import type { IntradayRecord, KlineRecord } from '../src/types/api'
+
+export function prng(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** `count` weekday candles from 2020-01-06 on, a random walk around 10 yuan. */
+export function dayCandles(count: number, seed = 7): KlineRecord[] {
+  const rnd = prng(seed)
+  const out: KlineRecord[] = []
+  const d = new Date(Date.UTC(2020, 0, 6))
+  let close = 10
+  while (out.length < count) {
+    const wd = d.getUTCDay()
+    if (wd !== 0 && wd !== 6) {
+      const open = close * (1 + (rnd() - 0.5) * 0.02)
+      close = Math.max(1, open * (1 + (rnd() - 0.5) * 0.06))
+      const high = Math.max(open, close) * (1 + rnd() * 0.02)
+      const low = Math.min(open, close) * (1 - rnd() * 0.02)
+      out.push({
+        date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
+        open: +open.toFixed(2),
+        close: +close.toFixed(2),
+        high: +high.toFixed(2),
+        low: +low.toFixed(2),
+        volume: Math.round(50000 + rnd() * 200000),
+      })
+    }
+    d.setUTCDate(d.getUTCDate() + 1)
+  }
+  return out
+}
+
+/** Trading minutes of one day at `scale`-minute steps: 09:30 … 11:30, 13:00+scale … 15:00. */
+function clockTimes(scale: number): string[] {
+  const out: string[] = []
+  for (let m = 9 * 60 + 30; m <= 11 * 60 + 30; m += scale) out.push(`${pad(Math.floor(m / 60))}:${pad(m % 60)}:00`)
+  for (let m = 13 * 60 + scale; m <= 15 * 60; m += scale) out.push(`${pad(Math.floor(m / 60))}:${pad(m % 60)}:00`)
+  return out
+}
+
+export function intradayDays(days: number, scale: number, seed = 11): IntradayRecord[] {
+  const rnd = prng(seed)
+  const out: IntradayRecord[] = []
+  let price = 10
+  for (let day = 0; day < days; day++) {
+    const date = `2026-12-${pad(14 + day)}`
+    for (const t of clockTimes(scale)) {
+      price = Math.max(1, price * (1 + (rnd() - 0.5) * 0.004))
+      out.push({ time: `${date} ${t}`, price: +price.toFixed(2), volume: Math.round(rnd() * 30000) })
+    }
+  }
+  return out
+}

@@ -1,0 +1,440 @@
+import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import type { App } from '../app/state'
+import type { Ctx } from '../app/context'
+import type { IntradayRecord, KlineRecord } from '../types/api'
+import { API_BASE } from '../app/api'
+import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
+import type * as ChartKit from './echarts'
+import { gridLeft, PHONE_MAX_WIDTH, type ChartTheme } from './common'
+import { drawIntraday, drawKline, type ChartInstance } from './render'
+import type { KlinePeriod, OverlayIndicator } from './kline-option'
+
+export type ChartPeriod = 'minute' | 'minute3' | 'minute6' | KlinePeriod
+export type { OverlayIndicator }
+
+export interface ChartPair<T> {
+  stock: T[]
+  index: T[]
+}
+
+export interface ChartsSlice {
+  period: Ref<ChartPeriod>
+  overlayIndicator: Ref<OverlayIndicator>
+  indexCode: Ref<string>
+  indexName: Ref<string>
+  staleData: Ref<boolean>
+  cachedIntradayData: ShallowRef<ChartPair<IntradayRecord> | null>
+  cachedKlineData: ShallowRef<ChartPair<KlineRecord> | null>
+  resizeListenerAttached: Ref<boolean>
+  changePeriod(p: ChartPeriod): void
+  changeOverlayIndicator(type: OverlayIndicator): void
+  loadCharts(): Promise<void>
+  fetchIntraday(code: string, days: number, scale: number): Promise<{ records: IntradayRecord[]; lastTradingDay: string }>
+  fetchKline(code: string, period: string): Promise<KlineRecord[]>
+  ensureCharts(): void
+  renderIntraday(chart: ChartInstance | null, records: IntradayRecord[], name: string, days?: number, scale?: number): void
+  renderKline(chart: ChartInstance | null, records: KlineRecord[], name: string, period: string): void
+  _attachTipTouchHide(el: HTMLElement | null): void
+  _gridLeft(): number | string
+  /** The chart side of the theme switch: both charts again from the cached series, no request. */
+  _redrawChartsFromCache(): void
+  /** Releases both instances; the chart panel calls it when its containers go. */
+  _disposeCharts(): void
+}
+
+export const PERIODS: ReadonlyArray<{ key: ChartPeriod; label: string }> = [
+  { key: 'minute', label: '分时' },
+  { key: 'minute3', label: '3日分时' },
+  { key: 'minute6', label: '6日分时' },
+  { key: 'day', label: '日K' },
+  { key: 'week', label: '周K' },
+  { key: 'month', label: '月K' },
+]
+
+export const INDICATORS: ReadonlyArray<{ key: OverlayIndicator; label: string }> = [
+  { key: 'ma', label: 'MA' },
+  { key: 'boll', label: 'BOLL' },
+  { key: 'macd', label: 'MACD' },
+  { key: 'kdj', label: 'KDJ' },
+  { key: 'rsi', label: 'RSI' },
+]
+
+const PERIOD_KEYS = new Set<string>(PERIODS.map((p) => p.key))
+const INDICATOR_KEYS = new Set<string>([...INDICATORS.map((i) => i.key), 'none'])
+
+/** Days and sampling step (minutes) of the intraday periods; the other periods are candles. */
+export const INTRADAY_PERIODS: Readonly<Record<string, { days: number; scale: number }>> = {
+  minute: { days: 1, scale: 1 },
+  minute3: { days: 3, scale: 5 },
+  minute6: { days: 6, scale: 5 },
+}
+
+export function isIntradayPeriod(p: string): boolean {
+  return p in INTRADAY_PERIODS
+}
+
+/**
+ * The code sent for chart data. The Shanghai indices 000001 (上证指数) and 000688 (科创50) share
+ * their six digits with Shenzhen stocks, so as indices they carry the market prefix; the stock
+ * 000001 goes unchanged.
+ */
+export function chartRequestCode(code: string, type: string): string {
+  if (type === 'index' && (code === '000001' || code === '000688')) return `sh${code}`
+  return code
+}
+
+/**
+ * Staleness of an intraday load: true when the last point's date is before the service's last
+ * trading day. `null` (keep the flag) for an empty list; a reply without the day never warns.
+ */
+export function intradayStale(records: readonly IntradayRecord[], lastTradingDay: string): boolean | null {
+  if (!records.length) return null
+  const time = readText(records[records.length - 1]?.time)
+  const space = time.indexOf(' ')
+  const date = space >= 0 ? time.slice(0, space) : time
+  return lastTradingDay !== '' && date < lastTradingDay
+}
+
+export interface QuoteBadge {
+  price: string
+  /** Empty when the change is unknown. */
+  change: string
+  /** Red for a change of zero or more, or an unknown one; green below zero. */
+  up: boolean
+}
+
+export function quoteBadge(quote: unknown): QuoteBadge | null {
+  if (!isRecord(quote)) return null
+  const price = readNumber(quote.price)
+  if (price === undefined) return null
+  const change = readNumber(quote.change)
+  return {
+    price: price.toFixed(2),
+    change: change === undefined ? '' : `${change > 0 ? '+' : ''}${change.toFixed(2)}%`,
+    up: change === undefined || change >= 0,
+  }
+}
+
+const CONTAINER_WAIT_MS = 100
+const CONTAINER_WAIT_TRIES = 20
+const TIP_HIDE_MS = 3000
+const ORIENTATION_DELAY_MS = 350
+
+export function createCharts(app: App, ctx: Ctx): ChartsSlice {
+  const period = ref<ChartPeriod>('day')
+  const overlayIndicator = ref<OverlayIndicator>('ma')
+  const indexCode = ref('')
+  const indexName = ref('')
+  const staleData = ref(false)
+  const cachedIntradayData = shallowRef<ChartPair<IntradayRecord> | null>(null)
+  const cachedKlineData = shallowRef<ChartPair<KlineRecord> | null>(null)
+  const resizeListenerAttached = ref(false)
+
+  // Chart instances stay out of reactivity: deep proxies break the kit's tooltips.
+  let stockChart: ChartInstance | null = null
+  let indexChart: ChartInstance | null = null
+  let kit: typeof ChartKit | null = null
+  let kitLoading: Promise<typeof ChartKit | null> | null = null
+  // A newer load supersedes an older one still waiting for its replies: only the newest draws.
+  let loadSeq = 0
+  let tipTimer: ReturnType<typeof setTimeout> | null = null
+  const tipTreated = new WeakSet<HTMLElement>()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const removers: Array<() => void> = []
+  let disposed = false
+
+  const theme = (): ChartTheme => (app.stealthMode ? 'dark' : 'light')
+  const viewportWidth = () => (typeof window !== 'undefined' ? window.innerWidth : 1024)
+  const byId = (id: string) => (typeof document !== 'undefined' ? document.getElementById(id) : null)
+  const live = (c: ChartInstance | null) => (c && !c.isDisposed() ? c : null)
+  const bound = (c: ChartInstance | null, id: string) => {
+    const el = byId(id)
+    return !!el && live(c)?.getDom() === el
+  }
+
+  function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+    return t
+  }
+
+  function loadChartKit(): Promise<typeof ChartKit | null> {
+    if (kit) return Promise.resolve(kit)
+    if (!kitLoading) {
+      kitLoading = import('./echarts').then(
+        (m) => (kit = m),
+        (err: unknown) => {
+          // A chunk that failed to arrive (offline, new deployment) is tried again by the next load.
+          console.error('加载图表组件失败', err)
+          kitLoading = null
+          return null
+        },
+      )
+    }
+    return kitLoading
+  }
+
+  function changePeriod(p: ChartPeriod) {
+    if (PERIOD_KEYS.has(p)) period.value = p
+  }
+
+  function changeOverlayIndicator(type: OverlayIndicator) {
+    if (INDICATOR_KEYS.has(type)) overlayIndicator.value = type
+  }
+
+  async function fetchIntraday(code: string, days: number, scale: number) {
+    try {
+      const { data } = await ctx.http.get(`${API_BASE}/intraday`, { params: { code, days, scale } })
+      if (isOk(data)) return { records: readList<IntradayRecord>(data.data), lastTradingDay: readText((data as Record<string, unknown>).last_trading_day) }
+      console.error('获取分时数据失败', isRecord(data) ? data.msg : data)
+    } catch (err) {
+      console.error('获取分时数据失败', err)
+    }
+    return { records: [] as IntradayRecord[], lastTradingDay: '' }
+  }
+
+  async function fetchKline(code: string, p: string) {
+    try {
+      const { data } = await ctx.http.get(`${API_BASE}/kline`, { params: { code, period: p } })
+      if (isOk(data)) return readList<KlineRecord>(data.data)
+      console.error('获取K线数据失败', isRecord(data) ? data.msg : data)
+    } catch (err) {
+      console.error('获取K线数据失败', err)
+    }
+    return [] as KlineRecord[]
+  }
+
+  function hideTips() {
+    for (const c of [live(stockChart), live(indexChart)]) {
+      if (!c) continue
+      c.dispatchAction({ type: 'hideTip' })
+      c.dispatchAction({ type: 'updateAxisPointer', currTrigger: 'leave' })
+    }
+  }
+
+  function _attachTipTouchHide(el: HTMLElement | null) {
+    if (!el || tipTreated.has(el) || viewportWidth() > PHONE_MAX_WIDTH) return
+    tipTreated.add(el)
+    const cancel = () => {
+      if (tipTimer) clearTimeout(tipTimer)
+      timers.delete(tipTimer!)
+      tipTimer = null
+    }
+    // The tooltip stays while a finger holds the chart and goes 3 s after it lifts.
+    const lift = () => {
+      cancel()
+      tipTimer = later(() => {
+        tipTimer = null
+        hideTips()
+      }, TIP_HIDE_MS)
+    }
+    const opts: AddEventListenerOptions = { passive: true }
+    el.addEventListener('touchstart', cancel, opts)
+    el.addEventListener('touchend', lift, opts)
+    el.addEventListener('touchcancel', lift, opts)
+  }
+
+  function resizeAll() {
+    const mine = [live(stockChart), live(indexChart)]
+    for (const c of mine) c?.resize()
+    if (kit && typeof document !== 'undefined') kit.resizeChartsIn(document, mine)
+  }
+
+  function attachResizeHandlers() {
+    if (resizeListenerAttached.value || typeof window === 'undefined') return
+    resizeListenerAttached.value = true
+    const onResize = () => resizeAll()
+    const onOrientation = () => later(resizeAll, ORIENTATION_DELAY_MS)
+    window.addEventListener('resize', onResize)
+    window.addEventListener('orientationchange', onOrientation)
+    removers.push(() => {
+      window.removeEventListener('resize', onResize)
+      window.removeEventListener('orientationchange', onOrientation)
+    })
+  }
+
+  function ensureOne(chart: ChartInstance | null, el: HTMLElement | null): ChartInstance | null {
+    if (!el || !kit) return chart
+    // An instance bound to an element that is gone (the detail view was built anew) is released.
+    if (chart && (chart.isDisposed() || chart.getDom() !== el)) {
+      kit.disposeChart(chart)
+      chart = null
+    }
+    return chart ?? kit.createChart(el)
+  }
+
+  function ensureCharts() {
+    if (!kit || disposed) return
+    const sEl = byId('stockChart')
+    const iEl = byId('indexChart')
+    stockChart = ensureOne(stockChart, sEl)
+    indexChart = ensureOne(indexChart, iEl)
+    _attachTipTouchHide(sEl)
+    _attachTipTouchHide(iEl)
+    if (live(stockChart) || live(indexChart)) attachResizeHandlers()
+  }
+
+  function renderIntraday(chart: ChartInstance | null, records: IntradayRecord[], _name: string, days = 1, _scale = 1) {
+    drawIntraday(chart, records, days, theme(), viewportWidth())
+  }
+
+  function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string) {
+    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p)
+  }
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
+
+  async function loadCharts() {
+    const seq = ++loadSeq
+    const stale = () => seq !== loadSeq || disposed || !app.currentStock
+    if (!app.currentStock) return
+    for (let i = 0; i < CONTAINER_WAIT_TRIES && !(byId('stockChart') && byId('indexChart')); i++) {
+      await sleep(CONTAINER_WAIT_MS)
+      if (stale()) return
+    }
+    if (!(await loadChartKit()) || stale()) return
+    ensureCharts()
+    // A container still missing after the wait leaves the charts undrawn.
+    if (!bound(stockChart, 'stockChart') || !bound(indexChart, 'indexChart')) return
+
+    const stock = app.currentStock!
+    const code = chartRequestCode(readText(stock.code), readText(stock.type))
+    const pairCode = chartRequestCode(indexCode.value, 'index')
+    const p = period.value
+    const intraday = INTRADAY_PERIODS[p]
+    if (intraday) {
+      const mine = await fetchIntraday(code, intraday.days, intraday.scale)
+      if (stale()) return
+      const pair = await fetchIntraday(pairCode, intraday.days, intraday.scale)
+      if (stale()) return
+      cachedIntradayData.value = { stock: mine.records, index: pair.records }
+      renderIntraday(live(stockChart), mine.records, readText(stock.name), intraday.days, intraday.scale)
+      renderIntraday(live(indexChart), pair.records, indexName.value, intraday.days, intraday.scale)
+      const isStale = intradayStale(mine.records, mine.lastTradingDay)
+      if (isStale !== null) staleData.value = isStale
+      return
+    }
+    const mine = await fetchKline(code, p)
+    if (stale()) return
+    const pair = await fetchKline(pairCode, p)
+    if (stale()) return
+    cachedKlineData.value = { stock: mine, index: pair }
+    renderKline(live(stockChart), mine, readText(stock.name), p)
+    renderKline(live(indexChart), pair, indexName.value, p)
+    staleData.value = false
+  }
+
+  function _redrawChartsFromCache() {
+    const stock = app.currentStock
+    if (!stock) return
+    if (!kit) {
+      void loadCharts()
+      return
+    }
+    ensureCharts()
+    const p = period.value
+    const intraday = INTRADAY_PERIODS[p]
+    if (intraday) {
+      const cached = cachedIntradayData.value
+      if (!cached) {
+        void loadCharts()
+        return
+      }
+      renderIntraday(live(stockChart), cached.stock, readText(stock.name), intraday.days, intraday.scale)
+      renderIntraday(live(indexChart), cached.index, indexName.value, intraday.days, intraday.scale)
+      return
+    }
+    const cached = cachedKlineData.value
+    if (!cached) {
+      void loadCharts()
+      return
+    }
+    renderKline(live(stockChart), cached.stock, readText(stock.name), p)
+    renderKline(live(indexChart), cached.index, indexName.value, p)
+  }
+
+  function clearCharts() {
+    live(stockChart)?.clear()
+    live(indexChart)?.clear()
+  }
+
+  function _disposeCharts() {
+    loadSeq++
+    for (const c of [stockChart, indexChart]) {
+      if (c && kit) kit.disposeChart(c)
+    }
+    stockChart = null
+    indexChart = null
+  }
+
+  ctx.onStart('observers', () => {
+    watch(
+      () => app.currentStock,
+      (stock) => {
+        if (stock) {
+          void nextTick(() => loadCharts())
+          return
+        }
+        // Back to the list: a load still on its way must not draw any more.
+        loadSeq++
+        clearCharts()
+        const others = app as unknown as Record<string, unknown>
+        if (Array.isArray(others.newsList)) others.newsList = []
+        staleData.value = false
+      },
+    )
+    watch(period, () => {
+      if (app.currentStock) void loadCharts()
+    })
+    // The one-day chart does not depend on the indicator; the multi-day charts are fetched again.
+    watch(overlayIndicator, () => {
+      if (app.currentStock && period.value !== 'minute') void loadCharts()
+    })
+  })
+
+  ctx.onMount('layers', () => {
+    // The chart kit is fetched once the list view has painted, off the start-up's critical path.
+    if (typeof window === 'undefined') return
+    const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void }
+    if (w.requestIdleCallback) {
+      const id = w.requestIdleCallback(() => void loadChartKit(), { timeout: 2000 })
+      removers.push(() => w.cancelIdleCallback?.(id))
+    } else {
+      later(() => void loadChartKit(), 200)
+    }
+  })
+
+  ctx.onDispose(() => {
+    disposed = true
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    for (const r of removers.splice(0)) r()
+    _disposeCharts()
+  })
+
+  return {
+    period,
+    overlayIndicator,
+    indexCode,
+    indexName,
+    staleData,
+    cachedIntradayData,
+    cachedKlineData,
+    resizeListenerAttached,
+    changePeriod,
+    changeOverlayIndicator,
+    loadCharts,
+    fetchIntraday,
+    fetchKline,
+    ensureCharts,
+    renderIntraday,
+    renderKline,
+    _attachTipTouchHide,
+    _gridLeft: () => gridLeft(viewportWidth()),
+    _redrawChartsFromCache,
+    _disposeCharts,
+  }
+}

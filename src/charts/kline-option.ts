@@ -1,0 +1,384 @@
+import type { ComposeOption } from 'echarts/core'
+import type { BarSeriesOption, CandlestickSeriesOption, LineSeriesOption } from 'echarts/charts'
+import type {
+  DataZoomComponentOption,
+  GridComponentOption,
+  LegendComponentOption,
+  TooltipComponentOption,
+  AxisPointerComponentOption,
+} from 'echarts/components'
+import type { KlineRecord } from '../types/api'
+import { numOrZero, readText } from '../app/readers'
+import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
+import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, volumeAxisLabel, type ChartTheme } from './common'
+
+export type KlineOption = ComposeOption<
+  | LineSeriesOption
+  | BarSeriesOption
+  | CandlestickSeriesOption
+  | GridComponentOption
+  | LegendComponentOption
+  | TooltipComponentOption
+  | DataZoomComponentOption
+  | AxisPointerComponentOption
+>
+
+export type OverlayIndicator = 'ma' | 'boll' | 'macd' | 'kdj' | 'rsi' | 'none'
+export type KlinePeriod = 'day' | 'week' | 'month'
+
+export const MA_PERIODS = [5, 10, 20, 60] as const
+
+export interface KlinePalette {
+  rise: string
+  fall: string
+  volRise: string
+  volFall: string
+  macdUp: string
+  macdDown: string
+  ma: [string, string, string, string]
+  boll: [string, string, string]
+  dif: string
+  dea: string
+  kdj: [string, string, string]
+  rsi: string
+  lineWidth: number
+}
+
+export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
+  light: {
+    rise: '#FF3333',
+    fall: '#00CC00',
+    volRise: '#FF3333',
+    volFall: '#00CC00',
+    macdUp: '#FF3333',
+    macdDown: '#00CC00',
+    ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB'],
+    boll: ['#FF4500', '#FF8C00', '#FF4500'],
+    dif: '#FF3333',
+    dea: '#00CC00',
+    kdj: ['#FF69B4', '#00BFFF', '#9370DB'],
+    rsi: '#FF4500',
+    lineWidth: 1,
+  },
+  dark: {
+    rise: '#ff6b6b',
+    fall: '#4ade80',
+    volRise: '#ff3b3b',
+    volFall: '#12d15f',
+    macdUp: '#ff6b6b',
+    macdDown: '#4ade80',
+    ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa'],
+    boll: ['#fb923c', '#fdba74', '#fb923c'],
+    dif: '#fbbf24',
+    dea: '#5a8cff',
+    kdj: ['#f472b6', '#5a8cff', '#a78bfa'],
+    rsi: '#fb923c',
+    lineWidth: 0.8,
+  },
+}
+
+/** The candles of one drawing, sorted, with every indicator computed (all five, whichever shows). */
+export interface KlineModel {
+  dates: string[]
+  /** open, close, low, high: the candlestick's own order. */
+  ohlc: Array<[number, number, number, number]>
+  volumes: number[]
+  ma: Series[]
+  boll: BollBands
+  macd: MacdLines
+  kdj: KdjLines
+  rsi: Series
+}
+
+/**
+ * Sorts a copy of the candles by their date text (the form sorts chronologically as text) and
+ * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
+ */
+export function klineModel(records: readonly KlineRecord[]): KlineModel {
+  const rows = records.map((r) => ({
+    date: readText(r?.date),
+    open: numOrZero(r?.open),
+    close: numOrZero(r?.close),
+    low: numOrZero(r?.low),
+    high: numOrZero(r?.high),
+    volume: numOrZero(r?.volume),
+  }))
+  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+  const closes = rows.map((r) => r.close)
+  return {
+    dates: rows.map((r) => r.date),
+    ohlc: rows.map((r) => [r.open, r.close, r.low, r.high]),
+    volumes: rows.map((r) => r.volume),
+    ma: MA_PERIODS.map((n) => calcMA(closes, n)),
+    boll: calcBOLL(closes),
+    macd: calcMACD(closes),
+    kdj: calcKDJ(
+      rows.map((r) => r.high),
+      rows.map((r) => r.low),
+      closes,
+    ),
+    rsi: calcRSI(closes),
+  }
+}
+
+/**
+ * Start (percent) of the initial zoom window: the last 30 candles on a phone, the last 60 of a day
+ * chart on a wider page, everything for weeks and months on a wider page.
+ */
+export function klineWindowStart(count: number, width: number, period: string): number {
+  const shown = width <= PHONE_MAX_WIDTH ? 30 : period === 'day' ? 60 : null
+  if (shown === null || count <= shown) return 0
+  return Math.max(0, (1 - shown / count) * 100)
+}
+
+export function hasSubChart(indicator: string): boolean {
+  return indicator === 'macd' || indicator === 'kdj' || indicator === 'rsi'
+}
+
+export interface PaneBox {
+  top: string
+  height: string
+}
+
+/**
+ * Heights of the panes, top to bottom. The room under the price pane carries its rotated date
+ * labels; the volume and indicator panes have no horizontal labels and sit close together.
+ */
+export function klinePanes(sub: boolean): PaneBox[] {
+  return sub
+    ? [
+        { top: '10%', height: '40%' },
+        { top: '64%', height: '12%' },
+        { top: '79%', height: '17%' },
+      ]
+    : [
+        { top: '10%', height: '52%' },
+        { top: '76%', height: '17%' },
+      ]
+}
+
+/** The indicator series of a drawing, in series order: these and only these are in the legend. */
+export function indicatorSeriesNames(indicator: string): string[] {
+  switch (indicator) {
+    case 'ma':
+      return MA_PERIODS.map((n) => `MA${n}`)
+    case 'boll':
+      return ['BOLL上轨', 'BOLL中轨', 'BOLL下轨']
+    case 'macd':
+      return ['MACD', 'DIF', 'DEA']
+    case 'kdj':
+      return ['K', 'D', 'J']
+    case 'rsi':
+      return ['RSI']
+    default:
+      return []
+  }
+}
+
+function volumeTooltip(v: number): string {
+  return v >= 10000 ? `${(v / 10000).toFixed(2)}万` : String(v)
+}
+
+/** Tooltip lines of candle `i`; missing indicator values leave their line out. */
+export function klineTooltipText(model: KlineModel, indicator: string, i: number): string {
+  if (i < 0 || i >= model.dates.length) return ''
+  const [open, close, low, high] = model.ohlc[i]
+  const lines = [
+    `<b>${escapeHtml(model.dates[i])}</b>`,
+    `开盘: ${open.toFixed(2)}`,
+    `收盘: ${close.toFixed(2)}`,
+    `最高: ${high.toFixed(2)}`,
+    `最低: ${low.toFixed(2)}`,
+    `成交量: ${volumeTooltip(model.volumes[i])}`,
+  ]
+  const put = (label: string, v: number, digits: number) => {
+    if (!isMissing(v)) lines.push(`${label}: ${v.toFixed(digits)}`)
+  }
+  if (indicator === 'ma') MA_PERIODS.forEach((n, k) => put(`MA${n}`, model.ma[k][i], 2))
+  if (indicator === 'boll') {
+    put('BOLL上轨', model.boll.upper[i], 2)
+    put('BOLL中轨', model.boll.mid[i], 2)
+    put('BOLL下轨', model.boll.lower[i], 2)
+  }
+  if (indicator === 'macd') {
+    put('MACD', model.macd.macd[i], 4)
+    put('DIF', model.macd.dif[i], 4)
+    put('DEA', model.macd.dea[i], 4)
+  }
+  if (indicator === 'kdj') {
+    put('K', model.kdj.k[i], 2)
+    put('D', model.kdj.d[i], 2)
+    put('J', model.kdj.j[i], 2)
+  }
+  if (indicator === 'rsi') put('RSI', model.rsi[i], 2)
+  return lines.join('<br/>')
+}
+
+/**
+ * Tooltip box position: at the pointer's x, pulled left to end at the right edge when it would
+ * overflow, never left of 0; vertically at 10 % of the chart height.
+ */
+export function klineTooltipPosition(pointerX: number, boxWidth: number, viewWidth: number, viewHeight: number): [number, number] {
+  let x = pointerX
+  if (x + boxWidth > viewWidth) x = viewWidth - boxWidth
+  if (x < 0) x = 0
+  return [x, viewHeight * 0.1]
+}
+
+export const KLINE_INSIDE_ZOOM_ID = 'klineInside'
+
+type Line = LineSeriesOption
+
+/** The candlestick chart's whole option; `width` is the page width at drawing time. */
+export function buildKlineOption(
+  records: readonly KlineRecord[],
+  indicator: OverlayIndicator | string,
+  theme: ChartTheme,
+  width: number,
+  period: KlinePeriod | string,
+): KlineOption {
+  const pal = KLINE_PALETTE[theme]
+  const frame = FRAME[theme]
+  const model = klineModel(records)
+  const n = model.dates.length
+  const sub = hasSubChart(indicator)
+  const panes = klinePanes(sub)
+  const left = gridLeft(width)
+  const paneIdx = panes.map((_, i) => i)
+  const axisLine = { show: true, lineStyle: { color: frame.axisLine } }
+
+  const line = (name: string, data: Series, color: string, pane: number, dashed = false): Line => ({
+    name,
+    type: 'line',
+    xAxisIndex: pane,
+    yAxisIndex: pane,
+    data,
+    smooth: true,
+    symbol: 'none',
+    showSymbol: false,
+    lineStyle: { color, width: pal.lineWidth, type: dashed ? 'dashed' : 'solid' },
+    itemStyle: { color },
+  })
+
+  const series: KlineOption['series'] = []
+  if (indicator === 'ma') MA_PERIODS.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k], 0)))
+  if (indicator === 'boll') {
+    series.push(line('BOLL上轨', model.boll.upper, pal.boll[0], 0, true))
+    series.push(line('BOLL中轨', model.boll.mid, pal.boll[1], 0))
+    series.push(line('BOLL下轨', model.boll.lower, pal.boll[2], 0, true))
+  }
+  series.push({
+    name: 'K线',
+    type: 'candlestick',
+    xAxisIndex: 0,
+    yAxisIndex: 0,
+    data: model.ohlc,
+    barWidth: '60%',
+    itemStyle: { color: pal.rise, color0: pal.fall, borderColor: pal.rise, borderColor0: pal.fall },
+  })
+  series.push({
+    name: '成交量',
+    type: 'bar',
+    xAxisIndex: 1,
+    yAxisIndex: 1,
+    barWidth: '60%',
+    data: model.volumes.map((v, i) => ({
+      value: v,
+      itemStyle: { color: model.ohlc[i][1] >= model.ohlc[i][0] ? pal.volRise : pal.volFall },
+    })),
+  })
+  if (indicator === 'macd') {
+    series.push({
+      name: 'MACD',
+      type: 'bar',
+      xAxisIndex: 2,
+      yAxisIndex: 2,
+      barWidth: '50%',
+      // The series colour is what the legend shows; each bar carries its own.
+      itemStyle: { color: pal.macdUp },
+      data: model.macd.macd.map((v) => ({ value: v, itemStyle: { color: v >= 0 ? pal.macdUp : pal.macdDown } })),
+    })
+    series.push(line('DIF', model.macd.dif, pal.dif, 2))
+    series.push(line('DEA', model.macd.dea, pal.dea, 2))
+  }
+  if (indicator === 'kdj') {
+    series.push(line('K', model.kdj.k, pal.kdj[0], 2))
+    series.push(line('D', model.kdj.d, pal.kdj[1], 2))
+    series.push(line('J', model.kdj.j, pal.kdj[2], 2))
+  }
+  if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
+
+  const yAxis: KlineOption['yAxis'] = [
+    {
+      type: 'value',
+      gridIndex: 0,
+      scale: true,
+      axisLine,
+      splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
+      axisLabel: { fontSize: 10, color: frame.yLabel },
+    },
+    {
+      type: 'value',
+      gridIndex: 1,
+      scale: true,
+      axisLine,
+      splitLine: { show: false },
+      // A low pane: two intervals keep its labels apart.
+      splitNumber: 2,
+      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel },
+      axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
+    },
+  ]
+  if (sub) {
+    yAxis.push({ type: 'value', gridIndex: 2, scale: true, axisLine, splitLine: { show: false }, splitNumber: 2, axisLabel: { fontSize: 9, color: frame.yLabel } })
+  }
+
+  return {
+    animation: false,
+    backgroundColor: frame.background,
+    legend: {
+      top: 0,
+      data: indicatorSeriesNames(indicator),
+      itemWidth: 14,
+      itemHeight: 8,
+      textStyle: { fontSize: 10, ...(frame.xLabel ? { color: frame.xLabel } : {}) },
+    },
+    grid: panes.map((p) => ({ left, right: RIGHT_MARGIN, top: p.top, height: p.height, outerBoundsMode: 'none' as const })),
+    tooltip: {
+      trigger: 'axis',
+      axisPointer: { type: 'cross' },
+      confine: true,
+      ...(frame.tooltip ?? {}),
+      position: (point: number[], _p: unknown, _d: unknown, _r: unknown, size: { contentSize: number[]; viewSize: number[] }) =>
+        klineTooltipPosition(point[0], size.contentSize[0], size.viewSize[0], size.viewSize[1]),
+      formatter: (params: unknown) => {
+        const first = (Array.isArray(params) ? params[0] : params) as { dataIndex?: number } | undefined
+        return typeof first?.dataIndex === 'number' ? klineTooltipText(model, indicator, first.dataIndex) : ''
+      },
+    },
+    axisPointer: { link: [{ xAxisIndex: 'all' }] },
+    xAxis: panes.map((_, i) =>
+      i === 0
+        ? {
+            type: 'category' as const,
+            gridIndex: 0,
+            data: model.dates,
+            boundaryGap: true,
+            axisLine,
+            axisLabel: { rotate: 45, fontSize: 10, interval: Math.floor(n / 10), ...(frame.xLabel ? { color: frame.xLabel } : {}) },
+          }
+        : {
+            type: 'category' as const,
+            gridIndex: i,
+            data: model.dates,
+            boundaryGap: true,
+            axisLine,
+            axisTick: { show: false },
+            axisLabel: { show: false },
+          },
+    ),
+    yAxis,
+    dataZoom: [{ type: 'inside', id: KLINE_INSIDE_ZOOM_ID, xAxisIndex: paneIdx, start: klineWindowStart(n, width, period), end: 100 }],
+    series,
+  }
+}

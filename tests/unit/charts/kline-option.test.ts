@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest'
+import type { KlineRecord } from '../../../src/types/api'
+import {
+  buildKlineOption,
+  klinePanes,
+  klineTooltipPosition,
+  klineWindowStart,
+  KLINE_PALETTE,
+} from '../../../src/charts/kline-option'
+
+/** Day candles from 2026-01-01 on, the close rising by 0.1 a day; every third one falls. */
+function candles(n: number): KlineRecord[] {
+  return Array.from({ length: n }, (_, i) => {
+    const d = new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10)
+    const close = 10 + i * 0.1
+    const open = i % 3 === 2 ? close + 0.05 : close - 0.05
+    return { date: d, open, close, low: close - 0.2, high: close + 0.2, volume: 5000 + i * 100 }
+  })
+}
+
+const build = (records: KlineRecord[], indicator = 'ma', theme: 'light' | 'dark' = 'light', width = 1280, period = 'day') =>
+  buildKlineOption(records, indicator, theme, width, period) as any
+const names = (o: any) => o.series.map((s: any) => s.name)
+const byName = (o: any, name: string) => o.series.find((s: any) => s.name === name)
+
+describe('initial zoom window', () => {
+  it.each([
+    [61, 1280, 'day', (1 - 60 / 61) * 100],
+    [60, 1280, 'day', 0],
+    [40, 1280, 'day', 0],
+    [500, 1280, 'week', 0],
+    [500, 1280, 'month', 0],
+    [40, 390, 'day', 25],
+    [40, 640, 'week', 25],
+    [100, 390, 'month', 70],
+    [30, 390, 'day', 0],
+  ])('%i candles at %i px, %s: starts at %f %%', (count, width, period, start) => {
+    expect(klineWindowStart(count, width, period)).toBeCloseTo(start, 10)
+    const o = build(candles(count), 'ma', 'light', width, period)
+    expect(o.dataZoom).toHaveLength(1)
+    expect(o.dataZoom[0]).toMatchObject({ type: 'inside', end: 100 })
+    expect(o.dataZoom[0].start).toBeCloseTo(start, 10)
+  })
+
+  it('61 day candles on a desktop open at about 1.64 %', () => {
+    expect(klineWindowStart(61, 1280, 'day')).toBeCloseTo(1.639, 3)
+  })
+
+  it('the zoom acts on every pane together and has no slider', () => {
+    expect(build(candles(10), 'macd').dataZoom[0].xAxisIndex).toEqual([0, 1, 2])
+    expect(build(candles(10), 'ma').dataZoom[0].xAxisIndex).toEqual([0, 1])
+  })
+})
+
+describe('candles from the service', () => {
+  it('sorts a copy by date text and leaves the caller’s list alone', () => {
+    const records = candles(3)
+    const shuffled = [records[2], records[0], records[1]]
+    const o = build(shuffled)
+    expect(o.xAxis[0].data).toEqual(records.map((r) => r.date))
+    expect(shuffled[0]).toBe(records[2])
+    expect(byName(o, 'K线').data[0]).toEqual([records[0].open, records[0].close, records[0].low, records[0].high])
+  })
+
+  it('values as text are read; values that are not numbers are drawn at 0 and count as 0 in the indicators', () => {
+    const records: KlineRecord[] = [
+      { date: '2026-01-01', open: '10', close: '10.5', low: '9.8', high: '10.6', volume: '12000' },
+      { date: '2026-01-02', open: 'x', close: null as unknown as number, low: {} as unknown as number, high: '', volume: 'n/a' },
+      { date: '2026-01-03', open: 10, close: 12, low: 9, high: 12, volume: 1 },
+      { date: '2026-01-04', open: 10, close: 12, low: 9, high: 12, volume: 1 },
+      { date: '2026-01-05', open: 10, close: 10, low: 9, high: 12, volume: 1 },
+    ]
+    const o = build(records)
+    expect(byName(o, 'K线').data.slice(0, 2)).toEqual([
+      [10, 10.5, 9.8, 10.6],
+      [0, 0, 0, 0],
+    ])
+    expect(byName(o, '成交量').data.slice(0, 2).map((d: any) => d.value)).toEqual([12000, 0])
+    // MA5 over 10.5, 0, 12, 12, 10
+    expect(byName(o, 'MA5').data[4]).toBe(8.9)
+  })
+})
+
+describe('series, panes and legend by indicator', () => {
+  it.each([
+    ['ma', ['MA5', 'MA10', 'MA20', 'MA60', 'K线', '成交量'], 2],
+    ['boll', ['BOLL上轨', 'BOLL中轨', 'BOLL下轨', 'K线', '成交量'], 2],
+    ['macd', ['K线', '成交量', 'MACD', 'DIF', 'DEA'], 3],
+    ['kdj', ['K线', '成交量', 'K', 'D', 'J'], 3],
+    ['rsi', ['K线', '成交量', 'RSI'], 3],
+    ['none', ['K线', '成交量'], 2],
+  ])('%s draws %j in %i panes; the legend lists the indicator lines only', (indicator, series, panes) => {
+    const o = build(candles(70), indicator)
+    expect(names(o)).toEqual(series)
+    expect(o.grid).toHaveLength(panes)
+    expect(o.xAxis).toHaveLength(panes)
+    expect(o.yAxis).toHaveLength(panes)
+    expect(o.legend.data).toEqual(series.filter((s) => s !== 'K线' && s !== '成交量'))
+    expect(o.legend.top).toBe(0)
+  })
+
+  it.each([true, false])('panes in order price, volume, indicator never overlap (sub-chart: %s)', (sub) => {
+    const panes = klinePanes(sub).map((p) => [parseFloat(p.top), parseFloat(p.height)])
+    expect(panes).toHaveLength(sub ? 3 : 2)
+    for (let i = 1; i < panes.length; i++) expect(panes[i - 1][0] + panes[i - 1][1]).toBeLessThanOrEqual(panes[i][0])
+    const [top, h] = panes[panes.length - 1]
+    expect(top + h).toBeLessThanOrEqual(100)
+  })
+
+  it('sub-chart series sit in the third pane, overlays in the first', () => {
+    const macd = build(candles(30), 'macd')
+    expect(['MACD', 'DIF', 'DEA'].map((n) => byName(macd, n).xAxisIndex)).toEqual([2, 2, 2])
+    expect(byName(build(candles(30), 'boll'), 'BOLL中轨').yAxisIndex).toBe(0)
+    expect(byName(build(candles(30), 'boll'), 'BOLL上轨').lineStyle.type).toBe('dashed')
+    expect(byName(build(candles(30), 'boll'), 'BOLL中轨').lineStyle.type).toBe('solid')
+  })
+
+  it('only the price pane labels dates: rotated, one on every (⌊n/10⌋ + 1)-th candle', () => {
+    const o = build(candles(57), 'kdj')
+    expect(o.xAxis[0].axisLabel).toMatchObject({ rotate: 45, fontSize: 10, interval: 5 })
+    expect(o.xAxis.slice(1).map((a: any) => a.axisLabel.show)).toEqual([false, false])
+    expect(o.yAxis.map((a: any) => a.scale)).toEqual([true, true, true])
+    expect(o.yAxis.map((a: any) => a.axisLabel.fontSize)).toEqual([10, 9, 9])
+    expect(o.yAxis[1].axisLabel.formatter(25000)).toBe('2.5万')
+  })
+})
+
+describe('bar colours', () => {
+  it('volume bars are red when the close is at least the open, green otherwise', () => {
+    const records: KlineRecord[] = [
+      { date: '2026-01-01', open: 10, close: 10.2, low: 9, high: 11, volume: 1 },
+      { date: '2026-01-02', open: 10, close: 10, low: 9, high: 11, volume: 1 },
+      { date: '2026-01-03', open: 10.5, close: 10, low: 9, high: 11, volume: 1 },
+    ]
+    const colours = (theme: 'light' | 'dark') => byName(build(records, 'ma', theme), '成交量').data.map((d: any) => d.itemStyle.color)
+    expect(colours('light')).toEqual(['#FF3333', '#FF3333', '#00CC00'])
+    expect(colours('dark')).toEqual(['#ff3b3b', '#ff3b3b', '#12d15f'])
+  })
+
+  it('MACD bars are red at or above zero and green below', () => {
+    const falling = candles(40).map((c, i) => ({ ...c, close: i < 20 ? 10 + i * 0.1 : 12 - (i - 20) * 0.3 }))
+    const o = build(falling, 'macd', 'dark')
+    const bars = byName(o, 'MACD').data
+    for (const b of bars) expect(b.itemStyle.color).toBe(b.value >= 0 ? '#ff6b6b' : '#4ade80')
+    expect(bars.some((b: any) => b.value < 0)).toBe(true)
+  })
+})
+
+describe('kline palettes', () => {
+  it.each(['light', 'dark'] as const)('%s: candles, lines and frame take the theme’s colours', (theme) => {
+    const pal = KLINE_PALETTE[theme]
+    const o = build(candles(30), 'ma', theme)
+    expect(byName(o, 'K线').itemStyle).toEqual({ color: pal.rise, color0: pal.fall, borderColor: pal.rise, borderColor0: pal.fall })
+    expect(['MA5', 'MA10', 'MA20', 'MA60'].map((n) => byName(o, n).lineStyle.color)).toEqual(pal.ma)
+    expect(byName(o, 'MA5').lineStyle.width).toBe(theme === 'light' ? 1 : 0.8)
+    expect(o.backgroundColor).toBe(theme === 'light' ? '#ffffff' : 'transparent')
+    expect(o.yAxis[0].splitLine.lineStyle).toEqual({ type: 'dashed', color: theme === 'light' ? '#eee' : '#242424' })
+  })
+
+  it('dark theme colours match the dark scheme', () => {
+    expect(KLINE_PALETTE.dark).toMatchObject({ rise: '#ff6b6b', fall: '#4ade80', dif: '#fbbf24', dea: '#5a8cff', rsi: '#fb923c' })
+    expect(KLINE_PALETTE.light).toMatchObject({ rise: '#FF3333', fall: '#00CC00', dif: '#FF3333', dea: '#00CC00', rsi: '#FF4500' })
+  })
+})
+
+describe('kline tooltip', () => {
+  const tip = (o: any, i: number) => o.tooltip.formatter([{ dataIndex: i }])
+
+  it('prices with two decimals, volume in 万 from 10000, and the MA lines that have values', () => {
+    const o = build(candles(12), 'ma')
+    // candle 4: close 10.4, open 10.35, volume 5400; MA5 = 10.2; MA10 and up still missing
+    expect(tip(o, 4)).toBe(['<b>2026-01-05</b>', '开盘: 10.35', '收盘: 10.40', '最高: 10.60', '最低: 10.20', '成交量: 5400', 'MA5: 10.20'].join('<br/>'))
+    const big = build([{ date: '2026-01-01', open: 1, close: 1, low: 1, high: 1, volume: 123456 }], 'none')
+    expect(tip(big, 0)).toContain('成交量: 12.35万')
+    expect(tip(big, 0)).not.toContain('MA')
+  })
+
+  it('RSI of a window without a fall is shown as 100.00; KDJ lines are left out while missing', () => {
+    const rising = candles(15).map((c, i) => ({ ...c, close: 10 + i }))
+    expect(tip(build(rising, 'rsi'), 14)).toMatch(/RSI: 100\.00$/)
+    expect(tip(build(rising, 'rsi'), 13)).not.toContain('RSI')
+    expect(tip(build(rising, 'kdj'), 7)).not.toContain('K:')
+    expect(tip(build(rising, 'kdj'), 8)).toMatch(/K: [\d.]+<br\/>D: [\d.]+<br\/>J: [\d.]+$/)
+  })
+
+  it('MACD, DIF and DEA with four decimals, in series order', () => {
+    expect(tip(build(candles(2).map((c, i) => ({ ...c, close: 10 + i })), 'macd'), 1)).toMatch(/MACD: 0\.1277<br\/>DIF: 0\.0798<br\/>DEA: 0\.0160$/)
+  })
+
+  it('escapes the date text', () => {
+    expect(tip(build([{ date: '<b onmouseover=x>', open: 1, close: 1, low: 1, high: 1, volume: 1 }], 'none'), 0)).toContain('&lt;b onmouseover=x&gt;')
+  })
+
+  it.each([
+    [100, 200, 800, 300, [100, 30]],
+    [700, 200, 800, 300, [600, 30]],
+    [50, 900, 800, 240, [0, 24]],
+  ])('box at pointer %d, %d wide in %d×%d goes to %j', (x, w, vw, vh, pos) => {
+    expect(klineTooltipPosition(x, w, vw, vh)).toEqual(pos)
+    const o = build(candles(3))
+    expect(o.tooltip.position([x, 5], null, null, null, { contentSize: [w, 50], viewSize: [vw, vh] })).toEqual(pos)
+  })
+})

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest'
+import type { IntradayRecord, KlineRecord } from '../../../src/types/api'
+import { drawIntraday, drawKline, phoneZoomStep, type ZoomWindow } from '../../../src/charts/render'
+import { fakeChart, type FakeChart } from './fake-chart'
+
+const DAY: IntradayRecord[] = [
+  { time: '2026-12-22 09:30:00', price: 10, volume: 100 },
+  { time: '2026-12-22 10:30:00', price: 10.2, volume: 200 },
+]
+const CANDLES: KlineRecord[] = Array.from({ length: 5 }, (_, i) => ({ date: `2026-01-0${i + 1}`, open: 10, close: 10 + i, low: 9, high: 15, volume: 100 }))
+
+describe('phone slider rule', () => {
+  it.each([
+    // remembered window 0–100 (width 100)
+    [{ start: 0, end: 100 }, 10, 100, 'accept'],
+    [{ start: 0, end: 100 }, 0.2, 99.9, 'revert'],
+    [{ start: 20, end: 60 }, 30, 70, 'revert'],
+    [{ start: 20, end: 60 }, 30, 70.6, 'accept'],
+    [{ start: 20, end: 60 }, undefined, 70, 'ignore'],
+    [{ start: 20, end: 60 }, Number.NaN, 70, 'ignore'],
+  ])('window %j, zoom to %s–%s: %s', (win, start, end, step) => {
+    const w: ZoomWindow = { ...win, reverting: false }
+    expect(phoneZoomStep(w, start, end)).toBe(step)
+    if (step === 'accept') expect([w.start, w.end]).toEqual([start, end])
+    else expect([w.start, w.end]).toEqual([win.start, win.end])
+    expect(w.reverting).toBe(step === 'revert')
+  })
+
+  it('the event after a revert is its echo and changes nothing', () => {
+    const w: ZoomWindow = { start: 20, end: 60, reverting: true }
+    expect(phoneZoomStep(w, 0, 10)).toBe('echo')
+    expect([w.start, w.end, w.reverting]).toEqual([20, 60, false])
+  })
+})
+
+function dragSlider(chart: FakeChart, start: number, end: number) {
+  const slider = chart.current.dataZoom.find((z: any) => z.type === 'slider')
+  Object.assign(slider, { start, end })
+  chart.emit('datazoom', { type: 'datazoom' })
+}
+
+describe('drawIntraday on a phone', () => {
+  it('dragging the whole window snaps back; dragging one handle zooms', () => {
+    const chart = fakeChart()
+    drawIntraday(chart, DAY, 1, 'dark', 390)
+    dragSlider(chart, 40, 80)
+    expect(chart.actions).toEqual([]) // a resize from 0–100 to 40–80 is accepted
+    dragSlider(chart, 50, 90) // same width: a move
+    expect(chart.actions).toEqual([{ type: 'dataZoom', dataZoomId: 'intradaySlider', start: 40, end: 80 }])
+    dragSlider(chart, 50, 80) // the left handle alone
+    expect(chart.actions).toHaveLength(1)
+    dragSlider(chart, 60, 90)
+    expect(chart.actions.at(-1)).toMatchObject({ start: 50, end: 80 })
+  })
+
+  it('a new drawing replaces the guard: one handler, starting again from the whole window', () => {
+    const chart = fakeChart()
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    dragSlider(chart, 40, 80)
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    expect(chart.handlers.get('datazoom')?.size).toBe(1)
+    dragSlider(chart, 10, 100)
+    expect(chart.actions).toEqual([])
+  })
+
+  it('a desktop drawing leaves zoom events alone', () => {
+    const chart = fakeChart()
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    drawIntraday(chart, DAY, 1, 'light', 1280)
+    expect(chart.handlers.get('datazoom')?.size ?? 0).toBe(0)
+  })
+
+  it('an empty list blanks the chart; no chart does nothing', () => {
+    const chart = fakeChart()
+    drawIntraday(chart, DAY, 1, 'light', 1280)
+    drawIntraday(chart, [], 1, 'light', 1280)
+    expect(chart.cleared).toBe(1)
+    expect(chart.options).toHaveLength(1)
+    expect(() => drawIntraday(null, DAY, 1, 'light', 1280)).not.toThrow()
+  })
+
+  it('every drawing replaces the whole previous content', () => {
+    const chart = fakeChart()
+    drawKline(chart, CANDLES, 'ma', 'light', 1280, 'day')
+    drawIntraday(chart, DAY, 1, 'light', 1280)
+    expect(chart.options.map((o) => o.notMerge)).toEqual([true, true])
+  })
+})
+
+function touch(el: HTMLElement, type: string, fingers: number) {
+  const e = new Event(type, { bubbles: true })
+  Object.defineProperty(e, 'touches', { value: Array.from({ length: fingers }, () => ({})) })
+  el.dispatchEvent(e)
+}
+
+describe('candlestick touch rule', () => {
+  const zoomUpdates = (c: FakeChart) => c.options.filter((o) => o.notMerge !== true).map((o) => o.option.dataZoom[0].disabled)
+
+  it('one finger turns the zoom off, two turn it on, lifting turns it off; a drawing turns it on again', () => {
+    const el = document.createElement('div')
+    const chart = fakeChart(el)
+    drawKline(chart, CANDLES, 'ma', 'light', 390, 'day')
+    touch(el, 'touchstart', 1)
+    touch(el, 'touchstart', 2)
+    touch(el, 'touchend', 0)
+    touch(el, 'touchend', 0) // already off: nothing to change
+    expect(zoomUpdates(chart)).toEqual([true, false, true])
+    expect(chart.options.filter((o) => o.notMerge !== true).every((o) => o.option.dataZoom[0].id === 'klineInside')).toBe(true)
+    drawKline(chart, CANDLES, 'ma', 'light', 390, 'day')
+    touch(el, 'touchstart', 2)
+    expect(zoomUpdates(chart)).toEqual([true, false, true])
+    touch(el, 'touchstart', 1)
+    expect(zoomUpdates(chart)).toEqual([true, false, true, true])
+  })
+
+  it('handlers are bound once per element, and leave an intraday drawing on the same element alone', () => {
+    const el = document.createElement('div')
+    const chart = fakeChart(el)
+    drawKline(chart, CANDLES, 'ma', 'light', 390, 'day')
+    drawKline(chart, CANDLES, 'macd', 'light', 390, 'day')
+    touch(el, 'touchstart', 1)
+    expect(zoomUpdates(chart)).toEqual([true])
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    touch(el, 'touchstart', 2)
+    touch(el, 'touchend', 0)
+    expect(zoomUpdates(chart)).toEqual([true])
+  })
+})
