@@ -14,6 +14,16 @@ export function gridLeft(viewportWidth: number): number | string {
 
 export const RIGHT_MARGIN = 12
 
+/** Price ticks without thousands separators: index levels must fit the 36 px margin of a phone. */
+export function priceAxisLabel(v: number): string {
+  return String(Math.round(v * 100) / 100)
+}
+
+/** Gap between a vertical axis and its labels: tight in the narrow margin. */
+export function yLabelMargin(viewportWidth: number): number {
+  return viewportWidth < NARROW_WIDTH ? 2 : 8
+}
+
 /** Volume axis ticks: 10000 and more in 万 with one decimal. */
 export function volumeAxisLabel(v: number): string {
   return v >= 10000 ? `${(v / 10000).toFixed(1)}万` : String(v)

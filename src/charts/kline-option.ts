@@ -10,7 +10,7 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
-import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, volumeAxisLabel, type ChartTheme } from './common'
+import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, volumeAxisLabel, type ChartTheme, priceAxisLabel, yLabelMargin } from './common'
 
 export type KlineOption = ComposeOption<
   | LineSeriesOption
@@ -315,7 +315,7 @@ export function buildKlineOption(
       scale: true,
       axisLine,
       splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
-      axisLabel: { fontSize: 10, color: frame.yLabel },
+      axisLabel: { fontSize: 10, color: frame.yLabel, formatter: priceAxisLabel, margin: yLabelMargin(width) },
     },
     {
       type: 'value',
@@ -325,12 +325,12 @@ export function buildKlineOption(
       splitLine: { show: false },
       // A low pane: two intervals keep its labels apart.
       splitNumber: 2,
-      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel },
+      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width) },
       axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
     },
   ]
   if (sub) {
-    yAxis.push({ type: 'value', gridIndex: 2, scale: true, axisLine, splitLine: { show: false }, splitNumber: 2, axisLabel: { fontSize: 9, color: frame.yLabel } })
+    yAxis.push({ type: 'value', gridIndex: 2, scale: true, axisLine, splitLine: { show: false }, splitNumber: 2, axisLabel: { fontSize: 9, color: frame.yLabel, margin: yLabelMargin(width) } })
   }
 
   return {
