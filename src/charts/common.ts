@@ -1,5 +1,7 @@
 // Pieces shared by the two chart kinds: theme key, margins, axis-label texts, HTML escaping.
 
+import type { YAXisComponentOption } from 'echarts'
+
 export type ChartTheme = 'light' | 'dark'
 
 /** The phone layout: at this page width or less the charts use their touch rules. */
@@ -57,4 +59,30 @@ export const FRAME: Record<ChartTheme, FrameColours> = {
     background: 'transparent',
     tooltip: { backgroundColor: 'rgba(28,28,28,0.95)', borderColor: '#333333', textStyle: { color: '#e2e8f0' } },
   },
+}
+
+/** The vertical axes of the price pane (dashed grid) and the volume pane (万 labels, no grid). */
+export function priceVolumeYAxes(frame: FrameColours, width: number): YAXisComponentOption[] {
+  const axisLine = { show: true, lineStyle: { color: frame.axisLine } }
+  return [
+    {
+      type: 'value',
+      gridIndex: 0,
+      scale: true,
+      axisLine,
+      splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
+      axisLabel: { fontSize: 10, color: frame.yLabel, formatter: priceAxisLabel, margin: yLabelMargin(width) },
+    },
+    {
+      type: 'value',
+      gridIndex: 1,
+      scale: true,
+      axisLine,
+      splitLine: { show: false },
+      // A low pane: two intervals keep its labels apart.
+      splitNumber: 2,
+      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width) },
+      axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
+    },
+  ]
 }

@@ -9,7 +9,7 @@ import type {
 import type { IntradayRecord } from '../types/api'
 import { numOrZero, readNumber, readText } from '../app/readers'
 import { DAY_MINUTES, timeToTradeMinutes, tradeMinutesToLabel } from './minute-axis'
-import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, volumeAxisLabel, type ChartTheme, priceAxisLabel, yLabelMargin } from './common'
+import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, priceVolumeYAxes } from './common'
 
 export type IntradayOption = ComposeOption<
   LineSeriesOption | BarSeriesOption | GridComponentOption | TooltipComponentOption | DataZoomComponentOption | AxisPointerComponentOption
@@ -187,27 +187,7 @@ export function buildIntradayOption(records: readonly IntradayRecord[], days: nu
       },
       { type: 'value', gridIndex: 1, min: 0, max, splitLine: { show: false }, axisLine, axisLabel: { show: false } },
     ],
-    yAxis: [
-      {
-        type: 'value',
-        gridIndex: 0,
-        scale: true,
-        axisLine,
-        splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
-        axisLabel: { fontSize: 10, color: frame.yLabel, formatter: priceAxisLabel, margin: yLabelMargin(width) },
-      },
-      {
-        type: 'value',
-        gridIndex: 1,
-        scale: true,
-        axisLine,
-        splitLine: { show: false },
-        // A low pane: two intervals keep its labels apart.
-        splitNumber: 2,
-        axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width) },
-        axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
-      },
-    ],
+    yAxis: priceVolumeYAxes(frame, width),
     // On a phone only the slider zooms, so that a finger on the chart scrolls the page.
     dataZoom: phone ? [slider] : [inside, slider],
     series: [

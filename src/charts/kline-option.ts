@@ -10,7 +10,7 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
-import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, volumeAxisLabel, type ChartTheme, priceAxisLabel, yLabelMargin } from './common'
+import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, priceVolumeYAxes, yLabelMargin } from './common'
 
 export type KlineOption = ComposeOption<
   | LineSeriesOption
@@ -308,27 +308,7 @@ export function buildKlineOption(
   }
   if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
 
-  const yAxis: KlineOption['yAxis'] = [
-    {
-      type: 'value',
-      gridIndex: 0,
-      scale: true,
-      axisLine,
-      splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
-      axisLabel: { fontSize: 10, color: frame.yLabel, formatter: priceAxisLabel, margin: yLabelMargin(width) },
-    },
-    {
-      type: 'value',
-      gridIndex: 1,
-      scale: true,
-      axisLine,
-      splitLine: { show: false },
-      // A low pane: two intervals keep its labels apart.
-      splitNumber: 2,
-      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width) },
-      axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
-    },
-  ]
+  const yAxis = priceVolumeYAxes(frame, width)
   if (sub) {
     yAxis.push({ type: 'value', gridIndex: 2, scale: true, axisLine, splitLine: { show: false }, splitNumber: 2, axisLabel: { fontSize: 9, color: frame.yLabel, margin: yLabelMargin(width) } })
   }
