@@ -118,6 +118,15 @@ export function findQuote(index: QuoteIndex, record: SourceRecord): Record<strin
     const q = index.plain.get(k)
     if (q) return q
   }
+  // A record without a known type (an old or hand-edited guest list) was asked for by code alone,
+  // so it takes the quote of that code whatever type the service gave it; the stock comes first,
+  // as six digits alone name the stock.
+  if (quoteType(record.type) === '') {
+    for (const k of keys) {
+      const q = index.typed.get(`${k}|stock`) ?? index.typed.get(`${k}|index`)
+      if (q) return q
+    }
+  }
   return undefined
 }
 

@@ -55,7 +55,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     currentStock.value = record
     // Every selection starts on the one-day intraday chart.
     app.period = 'minute'
-    const index = getIndexForStock(stripMarket(record.code))
+    const index = getIndexForStock(stripMarket(readText(record.code)))
     app.indexCode = index.code
     app.indexName = index.name
     app.staleData = false

@@ -71,6 +71,15 @@ describe('quote matching', () => {
     expect(buildWatchlistEntries([rec('000001', 'stock')], untyped, prev)[0].price).toBe(12)
   })
 
+  it('a record stored without a type still gets the quote the service sent for its code', () => {
+    const quotes = indexQuotes([
+      { code: '600519', type: 'stock', price: 1500, change: 0.5, time: 't1' },
+      { code: 'sh000688', type: 'index', price: 980, change: -0.2, time: 't1' },
+    ])
+    const out = buildWatchlistEntries([rec('600519', ''), rec('000688', '')], quotes, new Map())
+    expect(out.map((e) => [e.price, e.change, e.quoteTime])).toEqual([[1500, 0.5, 't1'], [980, -0.2, 't1']])
+  })
+
   it('reads alternative field names and numbers sent as text', () => {
     const quotes = indexQuotes([
       { code: '600000', current_price: '8.90', change_percent: '-0.45' },

@@ -39,6 +39,9 @@ describe('selectStock', () => {
     t.app.selectStock({ code: '', name: 'x', type: 'stock' })
     t.app.selectStock(null)
     expect(t.app.currentStock?.code).toBe('600519')
+    // A list built from a reply may carry the code as a number; the view still opens and pairs.
+    t.app.selectStock({ code: 688981 as unknown as string, name: '中芯国际', type: 'stock' })
+    expect([t.app.indexCode, t.app.indexName]).toEqual(['000688', '科创50'])
   })
 
   it('the header quote follows the watchlist entry, else the record itself', async () => {
