@@ -44,8 +44,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   const toastMessage = ref('')
   const toastType = ref<ToastKind>('info')
   const toastIcon = ref(TOAST_ICONS.info)
-  let pollTimer: ReturnType<typeof setInterval> | null = null
-  let nonTradingFetched = false
+  let _pollTimer: ReturnType<typeof setInterval> | null = null
+  let _nonTradingFetched = false
   const toastTimers = new Set<ReturnType<typeof setTimeout>>()
 
   function showToast(message: string, kind: ToastKind = 'info') {
@@ -70,19 +70,19 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
       return
     }
     if (tradingAt()) {
-      nonTradingFetched = false
+      _nonTradingFetched = false
       void app.fetchWatchlist()
       return
     }
-    if (closeDataIn(app.watchlist) || nonTradingFetched) return
-    nonTradingFetched = true
+    if (closeDataIn(app.watchlist) || _nonTradingFetched) return
+    _nonTradingFetched = true
     void app.fetchWatchlist()
   }
 
   function startPolling() {
     // One timer only: a guest start and a later login both call this.
-    if (pollTimer) return
-    pollTimer = setInterval(pollTick, POLL_INTERVAL_MS)
+    if (_pollTimer) return
+    _pollTimer = setInterval(pollTick, POLL_INTERVAL_MS)
   }
 
   function initAppData() {
@@ -136,8 +136,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   ctx.onMount('markdown', () => setupMarkdown())
 
   ctx.onDispose(() => {
-    if (pollTimer) clearInterval(pollTimer)
-    pollTimer = null
+    if (_pollTimer) clearInterval(_pollTimer)
+    _pollTimer = null
     for (const t of toastTimers) clearTimeout(t)
   })
 

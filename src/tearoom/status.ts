@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { isRecord } from '../app/readers'
+import { isOk, isRecord } from '../app/readers'
 
 export interface TamselStatusSlice {
   tamselHasNew: Ref<boolean>
@@ -18,9 +18,10 @@ export function createTamselStatus(_app: App, ctx: Ctx): TamselStatusSlice {
   async function fetchTamselStatus() {
     try {
       const { data } = await ctx.http.get(`${API_BASE}/watch/status`)
-      const payload = isRecord(data) && isRecord(data.data) ? data.data : data
+      if (!isOk(data)) return
+      const payload: Record<string, unknown> = isRecord(data.data) ? data.data : data
       // The poll only raises the signal; opening the tea room clears it.
-      if (isRecord(payload) && payload.has_new === true) tamselHasNew.value = true
+      if (payload.has_new === true) tamselHasNew.value = true
     } catch {
       /* the push event is the fast path; a failed poll is silent */
     }

@@ -61,6 +61,35 @@ describe('session and accounts', () => {
     await context.close()
   })
 
+  it('the password form submits on Enter in the confirmation only', async () => {
+    const { page, context } = await openPage()
+    const name = 'p' + Date.now().toString(36)
+    await register(page, name, await freshInvite(1))
+    await page.getByText(name, { exact: true }).first().waitFor()
+    // Let the welcome toast go first, so that any toast below is this form's.
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 6000 }).toBe(0)
+    await page.getByText(name, { exact: true }).first().click()
+    const card = page.getByRole('dialog', { name: '账户信息' })
+    await card.getByRole('button', { name: '修改密码' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/auth/change_password')) sent.push(r.url())
+    })
+    await card.getByPlaceholder('原密码').fill('pass1234')
+    await card.getByPlaceholder('原密码').press('Enter')
+    await card.getByPlaceholder('新密码(至少4位)').fill('next5678')
+    await card.getByPlaceholder('新密码(至少4位)').press('Enter')
+    await page.waitForTimeout(300)
+    // Neither a request nor the "请输入新密码" / "两次输入不一致" toast of a premature submit.
+    expect(sent).toEqual([])
+    expect(await page.locator('.toast').allTextContents()).toEqual([])
+    await card.getByPlaceholder('确认新密码').fill('next5678')
+    await card.getByPlaceholder('确认新密码').press('Enter')
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('密码已修改')
+    expect(sent).toHaveLength(1)
+    await context.close()
+  })
+
   it('the administrator sees the role and the admin entries', async () => {
     const { page, context } = await openPage()
     await page.getByRole('button', { name: '登录', exact: true }).first().click()

@@ -59,3 +59,12 @@ it('the tea-room poll raises the signal but never clears it', async () => {
   await t.app.fetchTamselStatus()
   expect(t.app.tamselHasNew).toBe(true)
 })
+
+it.each([
+  ['a failure code', { code: 500, msg: '服务繁忙', data: { has_new: true } }],
+  ['an HTML error page', '<html>502 Bad Gateway</html>'],
+])('the tea-room poll ignores %s', async (_n, body) => {
+  t = makeApp({ routes: (f) => f.on('GET /api/watch/status', body) })
+  await t.app.fetchTamselStatus()
+  expect(t.app.tamselHasNew).toBe(false)
+})

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import SessionLogin from '../../../src/app/SessionLogin.vue'
+import { APP_KEY } from '../../../src/app/use-app'
 import { aiPermissionTextOf, pageActions, registerProblem } from '../../../src/app/session'
 import { makeApp, type TestApp } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
@@ -231,5 +235,42 @@ describe('account', () => {
     t = makeApp({ routes: (f) => f.on('GET /api/auth/me', '<html>502 Bad Gateway</html>') })
     expect(await t.app.checkAuth()).toBe(false)
     expect(t.app.currentUser).toBeNull()
+  })
+})
+
+describe('login window', () => {
+  // The visible blocks of the window's form, top to bottom, by a short label each.
+  const blocks = (el: Element) =>
+    [...el.querySelectorAll('.auth-form > *')].map((n) =>
+      n.matches('input') ? (n as HTMLInputElement).placeholder : n.classList.contains('v-error') ? 'error' : n.textContent!.trim(),
+    )
+
+  it('lists the login fields, then the button, the register link and the QR fold-out', async () => {
+    t = makeApp()
+    t.app.loginModalVisible = true
+    const w = mount(SessionLogin, { global: { provide: { [APP_KEY as symbol]: t.app } } })
+    await nextTick()
+    expect(blocks(w.element)).toEqual(['用户名', '密码', 'error', '登录', '有邀请码？立即注册', '没有邀请码？扫码找站长要 →'])
+    w.unmount()
+  })
+
+  it('in register mode puts the QR fold-out under the fields, ahead of the error and the button', async () => {
+    t = makeApp()
+    t.app.loginModalVisible = true
+    t.app.authMode = 'register'
+    const w = mount(SessionLogin, { global: { provide: { [APP_KEY as symbol]: t.app } } })
+    await nextTick()
+    await w.find('.qr-toggle').trigger('click')
+    expect(blocks(w.element)).toEqual([
+      '设置用户名',
+      '设置密码（至少4位）',
+      '邀请码',
+      '没有邀请码？扫码找站长要 →',
+      '微信扫码 · 备注「邀请码」',
+      'error',
+      '注册并体验',
+      '已有账号？返回登录',
+    ])
+    w.unmount()
   })
 })
