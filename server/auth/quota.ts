@@ -11,8 +11,9 @@ type Allowance = Pick<UserRow, 'ai_limit_type' | 'ai_quota_remaining' | 'ai_star
 
 /**
  * Whether the allowance still covers one AI use on `today` ("YYYY-MM-DD", Beijing). A date range
- * is inclusive; a missing start means from any day, a missing end means open, neither means the
- * user was never authorised. Unknown types are refused.
+ * is inclusive and a missing start means from any day. Without an end date the allowance is not
+ * granted: the account page shows such a user "未授权", so the service refuses them too. Unknown
+ * types are refused.
  */
 export function aiAllowed(a: Allowance, today: string): boolean {
   switch (a.ai_limit_type) {
@@ -23,8 +24,8 @@ export function aiAllowed(a: Allowance, today: string): boolean {
     case 'date': {
       const start = a.ai_start_date || ''
       const end = a.ai_expire_date || ''
-      if (!start && !end) return false
-      return (!start || today >= start) && (!end || today <= end)
+      if (!end) return false
+      return (!start || today >= start) && today <= end
     }
     default:
       return false

@@ -27,7 +27,7 @@ describe('aiAllowed', () => {
     ['range over', date('2026-11-01', '2026-12-21'), false],
     ['only an end, ahead', date(null, '2027-01-01'), true],
     ['only an end, passed', date('', '2026-12-21'), false],
-    ['only a start, passed', date('2026-01-01', null), true],
+    ['only a start: shown and treated as not authorised', date('2026-01-01', null), false],
     ['neither date', date(null, ''), false],
     ['count with uses left', { ai_limit_type: 'count', ai_quota_remaining: 1, ai_start_date: null, ai_expire_date: null }, true],
     ['count spent', { ai_limit_type: 'count', ai_quota_remaining: 0, ai_start_date: null, ai_expire_date: null }, false],
