@@ -55,8 +55,11 @@
   var android = /Android/i.test(ua);
   if (!ios && !android) return;
 
+  // Once closed, nothing brings the banner back during this visit (a late install prompt included).
+  var closed = false;
   closeBtn.onclick = function () {
     // Closing only snoozes: the invitation comes back after a week.
+    closed = true;
     write('pwa_snooze_until', String(Date.now() + SNOOZE_MS));
     hide();
   };
@@ -68,7 +71,12 @@
     return;
   }
 
+  // Whether the browser's install prompt has been offered in this visit. The prompt itself is
+  // cleared once the user has chosen, so its absence alone does not mean none ever came.
+  var offered = false;
   function offer() {
+    if (closed || read('pwa_installed') === '1') return;
+    offered = true;
     desc.textContent = OFFER_TEXT;
     btn.style.display = '';
     btn.disabled = false;
@@ -101,7 +109,8 @@
   }
   window.addEventListener('pwa-ready', offer);
   setTimeout(function () {
-    if (!window.__pwaPrompt && isHidden()) {
+    // Only when no install prompt came at all: not after an installation, a declined prompt or a close.
+    if (!offered && !closed && !window.__pwaPrompt && read('pwa_installed') !== '1' && isHidden()) {
       desc.textContent = '点击浏览器菜单 ⋮ → 添加到主屏幕';
       btn.style.display = 'none';
       show();

@@ -275,6 +275,33 @@ describe('install banner', () => {
   })
 
   it.each([
+    { case: 'an accepted installation', outcome: 'accepted', close: false },
+    { case: 'a declined prompt and a close', outcome: 'dismissed', close: true },
+  ])('after $case within the first 8 s, neither the menu hint nor a late prompt brings the banner back', async ({ outcome, close }) => {
+    const { page, context } = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true })
+    const raisePrompt = (o: string) =>
+      page.evaluate((choice) => {
+        const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: () => undefined,
+          userChoice: Promise.resolve({ outcome: choice }),
+        })
+        window.dispatchEvent(e)
+      }, o)
+    await raisePrompt(outcome)
+    await page.locator('#installBtn').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __pwaPrompt: unknown }).__pwaPrompt)).toBeNull()
+    if (close) await page.locator('#installClose').click()
+    expect((await bannerState(page)).shown).toBe(false)
+    await page.clock.runFor(9000)
+    expect((await bannerState(page)).shown).toBe(false)
+    if (close) {
+      await raisePrompt('dismissed')
+      expect((await bannerState(page)).shown).toBe(false)
+    }
+    await context.close()
+  })
+
+  it.each([
     { who: 'iOS Safari', ua: IOS_UA, size: 'phone' as const, expected: { shown: true, desc: '点击底部 分享 按钮 → 添加到主屏幕', button: false } },
     { who: 'WeChat on Android', ua: WECHAT_UA, size: 'phone' as const, expected: { shown: false } },
     { who: 'the native app', ua: PHONE_UA + ' VantorqApp/1.0', size: 'phone' as const, expected: { shown: false } },
