@@ -1,7 +1,29 @@
+import { vi } from 'vitest'
 import { createAppState, type App } from '../../src/app/state'
+import type { CurrentUser } from '../../src/types/api'
 import type { PushSocket } from '../../src/app/context'
 import { createFakeHttp, type FakeHttp } from './fake-http'
 import { createFakePlatform, type FakePlatform } from './fake-platform'
+
+/** An ordinary user with three AI uses left. */
+export const TEST_USER: CurrentUser = {
+  username: 'u',
+  is_admin: false,
+  ai_limit_type: 'count',
+  ai_quota_remaining: 3,
+  ai_start_date: null,
+  ai_expire_date: null,
+}
+
+const live: App[] = []
+
+/** Teardown for test files: disposes every app made, puts timers and mocks back, empties storage. */
+export function resetTestApps(): void {
+  for (const app of live.splice(0)) app.dispose()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  localStorage.clear()
+}
 
 export interface TestApp {
   app: App
@@ -25,6 +47,7 @@ export function makeApp(
   opts.routes?.(fake)
   const platform = createFakePlatform({ native: opts.native })
   const app = createAppState({ http: fake.http, socket: opts.socket ?? null, platform })
+  live.push(app)
   if (opts.start !== false) app.start()
   if (opts.mount) app.mounted()
   return { app, fake, platform }

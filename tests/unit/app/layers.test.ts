@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref, type Ref } from 'vue'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import type { App } from '../../../src/app/state'
 import type { StockItem } from '../../../src/types/api'
 
@@ -173,10 +173,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  t?.app.dispose()
+  resetTestApps()
   delete win().__guaBack
-  vi.restoreAllMocks()
-  vi.useRealTimers()
 })
 
 describe('peel order', () => {

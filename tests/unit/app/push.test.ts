@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 
 function fakeSocket() {
   const handlers = new Map<string, (...a: unknown[]) => void>()
@@ -15,10 +15,7 @@ function fakeSocket() {
 }
 
 let t: TestApp | undefined
-afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-})
+afterEach(resetTestApps)
 
 it('attaches each handler once and applies the events to the state', () => {
   const socket = fakeSocket()

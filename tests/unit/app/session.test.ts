@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import SessionLogin from '../../../src/app/SessionLogin.vue'
 import { APP_KEY } from '../../../src/app/use-app'
 import { aiPermissionTextOf, pageActions, registerProblem } from '../../../src/app/session'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
 import type { CurrentUser } from '../../../src/types/api'
 
@@ -18,12 +18,7 @@ const USER: CurrentUser = {
 }
 
 let t: TestApp | undefined
-afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+afterEach(resetTestApps)
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 

@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 
 let t: TestApp | undefined
-afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  localStorage.clear()
-})
+afterEach(resetTestApps)
 
 const quotes = (time: string) => () => ({
   code: 200,
@@ -66,7 +61,7 @@ describe('watchlist polling', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
     vi.setSystemTime(new Date('2026-12-26T10:00:00')) // Saturday
     t = makeApp({ routes: (f) => f.on('GET /api/user_stocks', { code: 500, msg: 'restarting' }) })
-    t.app.currentUser = { username: 'u', is_admin: false, ai_limit_type: 'count', ai_quota_remaining: 1, ai_start_date: null, ai_expire_date: null }
+    t.app.currentUser = TEST_USER
     t.app.isLoggedIn = true
     t.app.startPolling()
     await vi.advanceTimersByTimeAsync(30000 * 3)

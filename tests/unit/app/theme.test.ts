@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { initialStealth } from '../../../src/app/theme'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36'
 const IPAD_UA = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148'
@@ -20,9 +20,7 @@ describe('initial theme', () => {
 
 let t: TestApp | undefined
 afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  localStorage.clear()
+  resetTestApps()
   document.body.className = ''
 })
 

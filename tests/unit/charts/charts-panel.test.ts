@@ -3,16 +3,15 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import ChartsPanel from '../../../src/charts/ChartsPanel.vue'
 import { APP_KEY } from '../../../src/app/use-app'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 
 // Drawing is not this file's concern: chart loads are counted, not run.
 let t: TestApp | undefined
 let w: VueWrapper | undefined
 afterEach(() => {
   w?.unmount()
-  t?.app.dispose()
-  t = w = undefined
-  localStorage.clear()
+  w = undefined
+  resetTestApps()
 })
 
 function panel() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import type { IntradayRecord, KlineRecord, StockItem } from '../../../src/types/api'
 import { chartRequestCode, intradayStale, quoteBadge } from '../../../src/charts/charts'
@@ -31,11 +31,7 @@ beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  localStorage.clear()
+  resetTestApps()
   document.body.innerHTML = ''
 })
 

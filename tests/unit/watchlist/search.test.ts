@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import { matchPredefinedIndices, mergeSuggestions, noMatchShown } from '../../../src/watchlist/search'
 
 let t: TestApp | undefined
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>).alert
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  localStorage.clear()
+  resetTestApps()
 })
 
-const USER = { username: 'u', is_admin: false, ai_limit_type: 'count', ai_quota_remaining: 3, ai_start_date: null, ai_expire_date: null }
+const USER = TEST_USER
 const stocks = (...rows: Array<[string, string]>) => ({ code: 200, data: rows.map(([code, name]) => ({ code, name })) })
 
 function guest(routes: (f: FakeHttp) => void = () => {}) {

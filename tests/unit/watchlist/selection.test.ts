@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, type FakeRequest } from '../../helpers/fake-http'
 import type { StockItem } from '../../../src/types/api'
 
 let t: TestApp | undefined
-afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  localStorage.clear()
-})
+afterEach(resetTestApps)
 
 const screened = (): StockItem => ({ code: '600519', name: '贵州茅台', type: 'stock', price: 1500, change: 0.5 })
 

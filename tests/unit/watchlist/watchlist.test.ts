@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, type TestApp } from '../../helpers/make-app'
+import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, TimeoutFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import type { StockItem } from '../../../src/types/api'
 
 let t: TestApp | undefined
-afterEach(() => {
-  t?.app.dispose()
-  t = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  localStorage.clear()
-})
+afterEach(resetTestApps)
 
-const USER = { username: 'u', is_admin: false, ai_limit_type: 'count', ai_quota_remaining: 3, ai_start_date: null, ai_expire_date: null }
+const USER = TEST_USER
 
 function loggedIn(routes: (f: FakeHttp) => void = () => {}) {
   t = makeApp({ routes })
