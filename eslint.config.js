@@ -9,7 +9,7 @@ import globals from 'globals'
 // (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future'],
   charts: ['index-pairing'],
 }
 
@@ -49,6 +49,23 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      // Operations of other features are typed members of the app state: no casting it to look one up.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression[expression.type='Identifier'][expression.name='app']",
+          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+        },
+        {
+          selector: "TSAsExpression[expression.type='MemberExpression'][expression.property.name='app']",
+          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+        },
+      ],
     },
   },
   ...FEATURES.map((f) => ({

@@ -35,6 +35,11 @@ export interface SessionSlice {
   switchAuthMode(mode: AuthMode): void
   changePassword(): Promise<void>
   closeQuotaAlert(): void
+  openLogin(): void
+  closeLogin(): void
+  /** Opens the account page; only with a user. */
+  openAccount(): void
+  closeAccount(): void
 }
 
 /** Page actions that tests replace. */
@@ -236,6 +241,19 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     quotaAlertVisible.value = false
   }
 
+  const openLogin = () => {
+    loginModalVisible.value = true
+  }
+  const closeLogin = () => {
+    loginModalVisible.value = false
+  }
+  const openAccount = () => {
+    if (currentUser.value) userInfoVisible.value = true
+  }
+  const closeAccount = () => {
+    userInfoVisible.value = false
+  }
+
   /** The global reply handler: sees every failed reply with a status before its caller does. */
   function onReplyError(err: AxiosError) {
     const status = err.response?.status
@@ -263,14 +281,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   })
 
   ctx.onStart('observers', () => {
-    app.registerLayer({ name: 'quota-alert', order: 4, isOpen: () => quotaAlertVisible.value, close: closeQuotaAlert })
-    app.registerLayer({ name: 'login', order: 6, isOpen: () => loginModalVisible.value, close: () => (loginModalVisible.value = false) })
-    app.registerLayer({
-      name: 'account',
-      order: 7,
-      isOpen: () => userInfoVisible.value && currentUser.value !== null,
-      close: () => (userInfoVisible.value = false),
-    })
+    app.registerLayer({ name: 'quota-alert', isOpen: () => quotaAlertVisible.value, close: closeQuotaAlert })
+    app.registerLayer({ name: 'login', isOpen: () => loginModalVisible.value, close: closeLogin })
+    app.registerLayer({ name: 'account', isOpen: () => userInfoVisible.value && currentUser.value !== null, close: closeAccount })
   })
 
   return {
@@ -299,5 +312,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     switchAuthMode,
     changePassword,
     closeQuotaAlert,
+    openLogin,
+    closeLogin,
+    openAccount,
+    closeAccount,
   }
 }

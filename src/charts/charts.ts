@@ -381,8 +381,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
         // Back to the list: a load still on its way must not draw any more.
         loadSeq++
         clearCharts()
-        const others = app as unknown as Record<string, unknown>
-        if (Array.isArray(others.newsList)) others.newsList = []
+        if (app.newsList !== undefined) app.newsList = []
         staleData.value = false
       },
     )

@@ -67,11 +67,11 @@ function addFakeFeatures(t: TestApp): Fakes {
     boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: loose.tamselTeaRoomVisible === true })
     boardStocksVisible.value = true
   })
-  app.registerLayer({ name: 'share-chooser', order: 1, phoneOnly: false, peelable: false, isOpen: () => chooser.value, close: () => (chooser.value = false) })
-  app.registerLayer({ name: 'admin', order: 8, isOpen: () => admin.value, close: () => (admin.value = false) })
-  app.registerLayer({ name: 'screener', order: 15, phoneOnly: false, isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
-  app.registerLayer({ name: 'board', order: 16, isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
-  app.registerLayer({ name: 'tea', order: 17, isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
+  app.registerLayer({ name: 'share-chooser', isOpen: () => chooser.value, close: () => (chooser.value = false) })
+  app.registerLayer({ name: 'admin-panel', isOpen: () => admin.value, close: () => (admin.value = false) })
+  app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
+  app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
+  app.registerLayer({ name: 'tea-room', isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
   return { chooser, admin, boardOpenedWith }
 }
 
@@ -214,11 +214,11 @@ describe('peel order', () => {
     const app = build({ phone: true })
     const { h } = fakeHistory()
     const late = ref(true)
-    const drop = app.registerLayer({ name: 'late', order: 9, isOpen: () => late.value, close: () => (late.value = false) })
+    const drop = app.registerLayer({ name: 'eval-report', isOpen: () => late.value, close: () => (late.value = false) })
     expect(app.peelable).toBe(true)
     expect(h.depth).toBe(1)
     const closedBy: string[] = []
-    app.registerLayer({ name: 'late', order: 9, isOpen: () => late.value, close: () => closedBy.push('second') })
+    app.registerLayer({ name: 'eval-report', isOpen: () => late.value, close: () => closedBy.push('second') })
     app.peelOne()
     expect(closedBy).toEqual(['second'])
     drop() // the replaced registration's remover no longer removes the live one
@@ -426,8 +426,7 @@ describe('history sentinel', () => {
       throw new Error('SecurityError')
     })
     app.registerLayer({
-      name: 'broken-test',
-      order: 5,
+      name: 'wishlist-alert',
       isOpen: () => {
         throw new Error('boom')
       },
@@ -435,15 +434,14 @@ describe('history sentinel', () => {
     })
     const stuck = ref(true)
     app.registerLayer({
-      name: 'broken-close',
-      order: 6.5,
+      name: 'f10',
       isOpen: () => stuck.value,
       close: () => {
         throw new Error('close failed')
       },
     })
     const later = ref(true)
-    app.registerLayer({ name: 'rejecting-close', order: 6.6, isOpen: () => later.value, close: () => Promise.reject(new Error('later')) })
+    app.registerLayer({ name: 'diagnosis', isOpen: () => later.value, close: () => Promise.reject(new Error('later')) })
     expect(app.peelable).toBe(true)
     expect(app._guard).toBe(false)
     expect(() => window.dispatchEvent(new PopStateEvent('popstate'))).not.toThrow()
@@ -499,8 +497,7 @@ describe('native back key', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const stuck = ref(true)
     app.registerLayer({
-      name: 'broken',
-      order: 5,
+      name: 'wishlist-alert',
       isOpen: () => stuck.value,
       close: () => {
         stuck.value = false
