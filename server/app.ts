@@ -8,6 +8,7 @@ import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
 import { attachPush } from './push'
+import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
@@ -30,6 +31,8 @@ export interface ServerOptions {
   /** The built client to serve (dist/); without it only the service answers. */
   staticDir?: string
   logger?: boolean
+  /** The AI text source; by default the embedded writer without latency. */
+  ai?: AiGenerator
 }
 
 export const INITIAL_INVITES = 3
@@ -69,6 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('push', push)
   app.decorate('chargeAi', (user: { id: number }) => chargeAi(db, clock, user))
   app.decorate('firstStart', null as FirstStart | null)
+  app.decorate('ai', options.ai ?? createAiGenerator())
 
   // Long polls are not idle connections: end them before the server waits for its connections.
   app.addHook('preClose', async () => {

@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { createClock } from './clock'
+import { aiSettingsFromEnv, createAiGenerator } from './ai/generator'
 
 const env = process.env
 const port = Number(env.PORT || 8080)
@@ -35,6 +36,7 @@ const app = await buildServer({
   testMode: env.VANTORQ_TEST_MODE === '1',
   staticDir: distDir,
   logger: env.VANTORQ_LOG === '1',
+  ai: createAiGenerator(aiSettingsFromEnv(env)),
 })
 
 if (app.firstStart) {
@@ -64,4 +66,5 @@ const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 const addr = app.server.address()
 console.log(`Vantorq demo service: http://${shown}:${typeof addr === 'object' && addr ? addr.port : port}`)
 if (env.VANTORQ_TEST_MODE === '1') console.log('Test mode: fault switch and /__test/ helpers enabled.')
+console.log(`AI texts: ${app.ai.source === 'embedded' ? 'embedded writer' : `model endpoint (${app.ai.source})`}.`)
 if (env.DEMO_NOW) console.log(`Service clock starts at ${env.DEMO_NOW} (Beijing time).`)
