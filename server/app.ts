@@ -9,6 +9,8 @@ import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
 import { attachPush } from './push'
 import { createAiGenerator, type AiGenerator } from './ai/generator'
+import { createXqTokenStore } from './xq-token'
+import xqTokenRoutes from './routes/xq-token'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
@@ -33,7 +35,11 @@ export interface ServerOptions {
   logger?: boolean
   /** The AI text source; by default the embedded writer without latency. */
   ai?: AiGenerator
+  /** How long a data-source token stays valid on the service clock (default three days). */
+  xqTokenTtlMs?: number
 }
+
+const XQ_CHECK_MS = 60_000
 
 export const INITIAL_INVITES = 3
 
@@ -73,12 +79,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('chargeAi', (user: { id: number }) => chargeAi(db, clock, user))
   app.decorate('firstStart', null as FirstStart | null)
   app.decorate('ai', options.ai ?? createAiGenerator())
+  app.decorate('xqToken', createXqTokenStore(db, clock, push, options.xqTokenTtlMs ?? 3 * 24 * 3600_000))
+  const xqTimer = setInterval(() => app.xqToken.check(), XQ_CHECK_MS)
+  xqTimer.unref()
 
   // Long polls are not idle connections: end them before the server waits for its connections.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true)
   })
   app.addHook('onClose', async () => {
+    clearInterval(xqTimer)
+    app.xqToken.stop()
     io.close()
     db.close()
   })
@@ -119,6 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(guestRoutes)
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
+  await app.register(xqTokenRoutes, { testMode: options.testMode })
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

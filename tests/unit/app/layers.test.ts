@@ -39,7 +39,7 @@ function fakeHistory() {
 }
 
 /**
- * Stand-ins for windows that later features own: the share chooser (1), user administration (8),
+ * Stand-ins for windows that later features own: the share chooser (1), user administration (8, real),
  * the screener (15, with `openScreener`), the board list (16, with `openBoardStocks`) and the tea
  * room (17). Added before the app starts, as a real slice's values would be.
  */
@@ -53,7 +53,15 @@ function addFakeFeatures(t: TestApp): Fakes {
   const app = t.app
   const loose = app as unknown as Loose
   const chooser = ref(false)
-  const admin = ref(false)
+  // User administration is a real window now: the stand-in reads and writes its flag.
+  const admin = {
+    get value() {
+      return app.adminPanelVisible
+    },
+    set value(v: boolean) {
+      app.adminPanelVisible = v
+    },
+  } as Ref<boolean>
   const boardStocksVisible = ref(false)
   loose.scVisible = ref(false)
   loose.tamselTeaRoomVisible = ref(false)
@@ -68,7 +76,6 @@ function addFakeFeatures(t: TestApp): Fakes {
     boardStocksVisible.value = true
   })
   app.registerLayer({ name: 'share-chooser', isOpen: () => chooser.value, close: () => (chooser.value = false) })
-  app.registerLayer({ name: 'admin-panel', isOpen: () => admin.value, close: () => (admin.value = false) })
   app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
   app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
   app.registerLayer({ name: 'tea-room', isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
