@@ -11,6 +11,7 @@ import { attachPush } from './push'
 import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
+import strategyEvalRoutes from './routes/strategy-eval'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
@@ -131,6 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
   await app.register(xqTokenRoutes, { testMode: options.testMode })
+  await app.register(strategyEvalRoutes)
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

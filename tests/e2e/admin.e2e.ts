@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, freshInvite, openPage, serviceCall } from './harness'
+import { closeBrowser, openPage, serviceCall } from './harness'
 import { E2E_ADMIN_PASSWORD } from './global-setup'
 
 afterAll(closeBrowser)
