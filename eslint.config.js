@@ -44,13 +44,15 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      'vue/no-v-html': 'error',
       'vue/html-indent': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // Received HTML reaches the page only through the sanitising block.
+  { files: ['src/ui/MarkdownBlock.vue'], rules: { 'vue/no-v-html': 'off' } },
   ...FEATURES.map((f) => ({
     files: [`src/${f}/**/*.ts`, `src/${f}/**/*.vue`],
     ignores: ['src/app/state.ts'],
