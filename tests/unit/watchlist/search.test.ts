@@ -189,6 +189,7 @@ describe('adding', () => {
 
   it.each([
     ['a 400 with its message', () => reply(400, { code: 400, msg: '关键字太长' }), '关键字太长'],
+    ['a 400 with an empty message', () => reply(400, { code: 400, msg: '' }), '添加失败'],
     ['a 500', () => reply(500, { code: 500, msg: 'x' }), '添加失败'],
     ['a network failure', () => { throw new NetworkFailure() }, '添加失败'],
   ])('a lookup failing with %s is a blocking message', async (_l, handler, text) => {
@@ -217,6 +218,7 @@ describe('adding', () => {
     ['an empty body', ''],
     ['null', null],
     ['an envelope without a code', { msg: '成功' }],
+    ['a refusal with an empty message', reply(400, { code: 400, msg: '' })],
   ])('a user addition answered with %s is a failure: said, nothing added, the text kept', async (_l, body) => {
     const alert = alertSpy()
     user((f) => {
