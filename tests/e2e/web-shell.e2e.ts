@@ -201,6 +201,25 @@ describe('offline cache', () => {
     await context.close()
   })
 
+  it('serves the hashed bundles cache first, while unversioned files still go to the network first', async () => {
+    const { page, context } = await controlledPage()
+    const bundle = await page.evaluate(() => document.querySelector('script[type="module"][src^="/assets/"]')?.getAttribute('src'))
+    expect(bundle).toMatch(/^\/assets\/index-[\w-]{8}\.js$/)
+    expect(await cachedPaths(page)).toContain(bundle)
+    // The browser's own HTTP cache would answer a network-first fetch of an immutable bundle as
+    // well: empty it, so that only the offline cache stands between the page and the service.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    // The service now fails every bundle; the cached copy answers without asking it.
+    await serviceCall('/__test/faults', { path: '/assets/', status: 502, html: true })
+    const hit = await fetchIn(page, bundle!)
+    expect(hit.status).toBe(200)
+    expect(hit.text).not.toContain('502 Error')
+    await serviceCall('/__test/faults', { path: '/manual', status: 502, html: true })
+    expect((await fetchIn(page, '/manual')).status).toBe(502)
+    await context.close()
+  })
+
   it('never answers or stores anything under /api/, and never stores an error answer', async () => {
     const { page, context } = await controlledPage()
     const api = '/api/realtime?codes=600519&types=stock&v=1'
