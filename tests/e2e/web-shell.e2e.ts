@@ -90,6 +90,9 @@ describe('page head and start-up overlays', () => {
     for (const png of [files.icon192, files.icon512, files.avatar, files.qr]) expect(png).toEqual(PNG)
     for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
     expect(files.manual).toContain('使用说明书')
+    // The login entry sits at the right end of the title bar, beside the avatar button.
+    expect(files.manual).toContain('标题栏右侧的「登录」')
+    expect(files.manual).not.toMatch(/左上角[^。]*「登录」/)
     await context.close()
   })
 
