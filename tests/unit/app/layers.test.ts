@@ -232,6 +232,19 @@ describe('peel order', () => {
     expect(app.peelable).toBe(true)
   })
 
+  it('a layer taken out of the order is no longer closed by the back key', () => {
+    const app = build({ phone: true })
+    const open = ref(true)
+    const close = vi.fn(() => (open.value = false))
+    const drop = app.registerLayer({ name: 'financial', isOpen: () => open.value, close })
+    expect(app.peelable).toBe(true)
+    drop()
+    expect(app.peelable).toBe(false)
+    expect(app.peelOne()).toBe(false)
+    expect(close).not.toHaveBeenCalled()
+    expect(open.value).toBe(true)
+  })
+
   it('reports the popup open only through the hook and closes it one step per back', () => {
     const app = build({ phone: true })
     const setGua = win().__setGuaOpen as (v: unknown) => void
@@ -371,6 +384,52 @@ describe('history sentinel', () => {
     expect(h.depth).toBe(0)
     expect(app._guard).toBe(false)
     expect(h.max).toBe(1)
+  })
+
+  it('after the back key has closed the last window, the next window gets its own sentinel', () => {
+    const app = build({ phone: true })
+    const { h, userBack } = fakeHistory()
+    open(app, fakes, 'login')
+    userBack()
+    expect(app.loginModalVisible).toBe(false)
+    expect(app._guard).toBe(false)
+    open(app, fakes, 'quota')
+    expect(h.depth).toBe(1)
+    userBack()
+    expect(app.quotaAlertVisible).toBe(false)
+    expect(h.left).toBe(0)
+  })
+
+  describe('the 100 ms hold after a switch', () => {
+    const start = () => (win().__modalSwitchStart as () => void)()
+    const end = () => (win().__modalSwitchEnd as () => void)()
+
+    it('is cancelled by a new switch, which holds the flag until its own end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      start()
+      vi.advanceTimersByTime(500)
+      expect(app._switching).toBe(true)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
+
+    it('starts again from a second end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
   })
 
   it('after a switch, the next back closes the new window', () => {
