@@ -7,6 +7,7 @@ import { countUsers, insertUser } from './db/users'
 import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
+import { readUsername } from './auth/rules'
 import { attachPush } from './push'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
@@ -59,6 +60,8 @@ async function seed(app: FastifyInstance, adminUser: string, adminPassword: stri
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const adminName = readUsername(options.adminUser || 'admin')
+  if ('error' in adminName) throw new Error(`The administrator's name is refused: ${adminName.error}`)
   const clock = options.clock ?? createClock()
   const app = Fastify({ logger: options.logger ?? false })
   const db = openDatabase(options.dataDir ?? ':memory:')
@@ -80,7 +83,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
 
   try {
-    app.firstStart = await seed(app, options.adminUser || 'admin', options.adminPassword)
+    app.firstStart = await seed(app, adminName.name, options.adminPassword)
   } catch (e) {
     await app.close()
     throw e
