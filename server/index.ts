@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { createClock } from './clock'
+import { parseTrustProxy } from './settings'
 
 const env = process.env
 const port = Number(env.PORT || 8080)
@@ -27,15 +28,28 @@ try {
   exit(`DEMO_NOW must be a Beijing date-time such as 2026-12-22T10:30:00 (${(e as Error).message})`)
 }
 
-const app = await buildServer({
-  dataDir,
-  clock,
-  adminUser: env.VANTORQ_ADMIN_USER || 'admin',
-  adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
-  testMode: env.VANTORQ_TEST_MODE === '1',
-  staticDir: distDir,
-  logger: env.VANTORQ_LOG === '1',
-})
+let trustProxy: false | string
+try {
+  trustProxy = parseTrustProxy(env.TRUST_PROXY)
+} catch (e) {
+  exit((e as Error).message)
+}
+
+let app
+try {
+  app = await buildServer({
+    dataDir,
+    clock,
+    adminUser: env.VANTORQ_ADMIN_USER || 'admin',
+    adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
+    testMode: env.VANTORQ_TEST_MODE === '1',
+    staticDir: distDir,
+    logger: env.VANTORQ_LOG === '1',
+    trustProxy,
+  })
+} catch (e) {
+  exit(`Cannot start: ${(e as Error).message}`)
+}
 
 if (app.firstStart) {
   const { adminUser, adminPassword, inviteCodes } = app.firstStart
@@ -64,4 +78,5 @@ const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 const addr = app.server.address()
 console.log(`Vantorq demo service: http://${shown}:${typeof addr === 'object' && addr ? addr.port : port}`)
 if (env.VANTORQ_TEST_MODE === '1') console.log('Test mode: fault switch and /__test/ helpers enabled.')
+if (trustProxy) console.log(`X-Forwarded-For / -Proto believed from: ${trustProxy}`)
 if (env.DEMO_NOW) console.log(`Service clock starts at ${env.DEMO_NOW} (Beijing time).`)

@@ -112,4 +112,19 @@ describe('failed attempts per client address', () => {
     for (let i = 0; i < ADDRESS_LIMIT + 5; i++) expect((await login(app, 'admin', '')).statusCode).toBe(400)
     expect((await login(app, ADMIN.username, ADMIN.password)).statusCode).toBe(200)
   })
+
+  it.each([
+    ['without a trusted proxy, X-Forwarded-For changes nothing', undefined, 429],
+    ['behind a trusted proxy, each forwarded client counts alone', '127.0.0.1', 200],
+  ])('%s', async (_case, trustProxy, lastStatus) => {
+    const app = await serve({ trustProxy })
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
+      const res = await login(app, `guess${i}`, 'x', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' })
+      expect(res.statusCode).toBe(400)
+    }
+    const other = await login(app, ADMIN.username, ADMIN.password, '127.0.0.1', { 'x-forwarded-for': '203.0.113.6' })
+    expect(other.statusCode).toBe(lastStatus)
+    // The proxy's client that guessed is refused either way.
+    expect((await login(app, ADMIN.username, ADMIN.password, '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' })).statusCode).toBe(429)
+  })
 })
