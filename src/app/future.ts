@@ -11,6 +11,8 @@ export interface FutureFeatures {
   fetchWishlist(): Promise<void>
   refreshWishlistItem(id: unknown): Promise<void>
   startWishlistEvaluationTimer(): void
+  /** The wishlist editor prefilled with a stock (the playbook's "生成AI策略"). */
+  openAddWishlistModal(stock: StockItem): void
   // screener
   openScreener(): void
   scVisible: boolean
@@ -19,8 +21,6 @@ export interface FutureFeatures {
   /** The back handling reopens the tea room as it was by setting this flag. */
   tamselTeaRoomVisible: boolean
   openBoardStocks(bt: string, name: string): void
-  // information card: the charts empty the news list when no instrument is on view
-  newsList: unknown[]
   // research windows
   openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void

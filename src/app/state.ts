@@ -18,6 +18,10 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
+import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
+import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
+import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -33,7 +37,11 @@ export type AppState = ShellSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
-  ChartsSlice
+  ChartsSlice &
+  InfoNewsSlice &
+  TradeDataSlice &
+  FundFlowSlice &
+  PlaybookSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -74,6 +82,10 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createInfoNews,
+  createTradeData,
+  createFundFlow,
+  createPlaybook,
   createPush,
 ]
 
