@@ -1,5 +1,7 @@
 // Loads the card's chart kit once; null when it cannot be loaded (the charts are then left out).
-type Kit = typeof import('./card-echarts')
+import type * as CardKit from './card-echarts'
+
+type Kit = typeof CardKit
 
 let kit: Kit | null = null
 let loading: Promise<Kit | null> | null = null

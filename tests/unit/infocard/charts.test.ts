@@ -4,7 +4,7 @@ import { buildFundFlowOption, divergenceOf, explanationTop, flowNumber, flowTool
 import { buildBigStatsOption } from '../../../src/infocard/big-stats-option'
 import { _pbPal } from '../../../src/infocard/pb-palette'
 
-const lv = (p: number, pct: number, extra: Record<string, unknown> = {}) => ({ p, pct, n: 2, sd: '静', desc: 'd', reach: '易达', ...extra })
+const lv = (p: number, pct: number, extra: Record<string, unknown> = {}) => ({ p, pct, n: 2, sd: '静', desc: 'd', reach: '易达', cur: false, ...extra })
 
 describe('_pbLevelBars', () => {
   const cur = lv(10, 0, { cur: true })

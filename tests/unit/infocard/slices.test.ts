@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, TEST_USER } from '../../helpers/make-app'
-import { reply } from '../../helpers/fake-http'
+import { reply, type FakeRequest } from '../../helpers/fake-http'
 import { detailCopy } from '../../../src/infocard/news'
 import { _pbAnaLoad, _pbAnaPut, PB_STORE_KEY } from '../../../src/infocard/pb-store'
 import type { NewsTabKey } from '../../../src/infocard/news'
@@ -115,7 +115,7 @@ describe('fund flow and rank history', () => {
   it('answers in reverse order: only the newest load lands', async () => {
     const t = cardApp()
     const waits: Record<string, (v: unknown) => void> = {}
-    t.fake.on('GET /api/stock/fund_flow', (req) => new Promise((r) => (waits[req.query.code] = r)))
+    t.fake.on('GET /api/stock/fund_flow', (req: FakeRequest) => new Promise((r) => (waits[req.query.code] = r)))
     const a = t.app.loadFundFlow('600000')
     const b = t.app.loadFundFlow('600519')
     waits['600519']({ code: 200, data: [{ 日期: '2026-12-22', x: 'B' }], cached_at: 222 })
