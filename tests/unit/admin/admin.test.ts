@@ -91,6 +91,14 @@ describe('new users and allowances', () => {
     expect(t.fake.callsTo('GET /api/auth/users')).toHaveLength(1)
   })
 
+  it('keeps the typed form when the session has expired meanwhile, and asks for a login', async () => {
+    adminApp((fake) => fake.on('POST /api/auth/users', reply(401, { code: 401, msg: '未登录' })))
+    Object.assign(t.app.newUser, { username: 'wang', password: 'pass1', ai_limit_type: 'date', ai_expire_date: '2027-01-31' })
+    await t.app.createUser()
+    expect(t.app.loginModalVisible).toBe(true)
+    expect(t.app.newUser).toMatchObject({ username: 'wang', password: 'pass1', ai_limit_type: 'date', ai_expire_date: '2027-01-31' })
+  })
+
   it('reads the user list defensively and keeps edits local until saved', async () => {
     adminApp((fake) => fake.on('PUT /api/auth/users/2/quota', { code: 200 }))
     await t.app.loadUsers()
