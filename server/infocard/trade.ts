@@ -111,7 +111,7 @@ const round4 = (x: number) => Math.round(x * 10000) / 10000
 export function hotKeywords(sec: Security, clock: Clock): Record<string, unknown>[] {
   const b = clock.beijing()
   const rng = seededRng(`kw:${sec.code}:${b.date}`)
-  return [...sec.concepts, sec.industry].map((name) => ({
+  return [...new Set([...sec.concepts, sec.industry])].map((name) => ({
     时间: `${b.date} ${b.time.slice(0, 5)}`,
     概念名称: name,
     热度: rng.int(500, 99999),
