@@ -91,7 +91,8 @@ describe('information card (desktop)', () => {
     await tab(page, '概念资金流').click()
     await page.locator('.sector-flow[data-kind="concept"] tbody tr').first().waitFor({ timeout: 20000 })
     expect(await page.locator('.sector-flow th').first().textContent()).toBe('概念名称')
-    // The page's content policy reports the blocked handler of the hostile item; nothing else.
+    // Chromium reports the hostile item's handler attribute as a content-policy violation as soon
+    // as the sanitiser parses it in its inert document (nothing runs there); nothing else is logged.
     expect(pageErrors(errors).filter((e) => !/inline event handler violates the following Content Security Policy/.test(e))).toEqual([])
     await context.close()
   })
