@@ -221,6 +221,8 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
         lineStyle: { width: 2, color: pal.cur },
         symbol: 'circle',
         symbolSize: 7,
+        showSymbol: true,
+        showAllSymbol: true,
         data: points.map((pt, i) => ({ value: [xs[i], pt.p], itemStyle: { color: colorOf(pt.t) } })),
         label: { show: true, position: 'top', fontSize: 9, color: pal.txt, formatter: (p: { data: { value: [number, number] } }) => String(p.data.value[1]) },
       },
