@@ -108,7 +108,7 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
         : await ctx.http.get(`${API_BASE}/announcement`, { params: { code: readText(stock.code) } })
       const list = isOk(data) ? readList(data.data).filter(isRecord) : []
       newsList.value = list as NewsItem[]
-      newsFailed.value = isRecord(data) && data.failed === true
+      newsFailed.value = isRecord(data) && Boolean(data.failed)
     } catch (err) {
       newsList.value = []
       newsFailed.value = true
