@@ -97,12 +97,12 @@ async function paired(name: string, el: HTMLElement, ours: () => unknown, runs: 
   ]
 }
 
-export async function benchFundFlowChart(runs = 15): Promise<BenchRow[]> {
+export async function benchFundFlowChart(runs = 30): Promise<BenchRow[]> {
   const rows = fundFlowRows(250)
   return paired('fund-flow divergence chart, 250 days', box(1200, 320), () => buildFundFlowOption(rows, _pbPal(), 1200), runs)
 }
 
-export async function benchPlaybookCharts(runs = 15): Promise<BenchRow[]> {
+export async function benchPlaybookCharts(runs = 40): Promise<BenchRow[]> {
   const levels = levelRows()
   const points = wavePoints()
   const level = await paired('key-level chart', box(800, 260), () => buildLevelOption(_pbLevelBars(levels), currentRow(levels)!.p, _pbPal(), 260), runs)
