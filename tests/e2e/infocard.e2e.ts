@@ -6,6 +6,18 @@ afterAll(closeBrowser)
 
 const pageErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource/.test(e))
 
+/** A digest of a chart's canvas pixels, to tell one drawing from another. */
+function digest(page: Page, id: string): Promise<number> {
+  return page.evaluate((containerId) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`#${containerId} canvas`)
+    if (!canvas || !canvas.width) return 0
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+    let d = 0
+    for (let i = 0; i < data.length; i += 4) d = (d * 31 + data[i] + data[i + 1] * 7 + data[i + 2] * 13) >>> 0
+    return d
+  }, id)
+}
+
 /** Share of canvas pixels that differ from the corner pixel. */
 function ink(page: Page, id: string): Promise<number> {
   return page.evaluate((containerId) => {
@@ -101,7 +113,8 @@ describe('information card (desktop)', () => {
     const { page, context, errors } = await openPage()
     await page.getByRole('button', { name: '登录', exact: true }).first().click()
     await page.getByRole('button', { name: '立即注册' }).click()
-    await page.getByPlaceholder('设置用户名').fill(`pb${Date.now() % 100000}`)
+    const username = `pb${Date.now() % 100000}`
+    await page.getByPlaceholder('设置用户名').fill(username)
     await page.getByPlaceholder('设置密码（至少4位）').fill('pass1234')
     await page.getByPlaceholder('邀请码').fill(await freshInvite(5))
     await page.getByRole('button', { name: '注册并体验' }).click()
@@ -110,6 +123,14 @@ describe('information card (desktop)', () => {
     await page.locator('.ai-answer h2').waitFor({ timeout: 15000 })
     await expect.poll(() => drawn(page, 'pbLevelChart'), { timeout: 15000 }).toBe(true)
     await expect.poll(() => drawn(page, 'pbWaveChart'), { timeout: 15000 }).toBe(true)
+    // The theme switch redraws both charts from what is held.
+    const light = [await digest(page, 'pbLevelChart'), await digest(page, 'pbWaveChart')]
+    const seen = apiRequests(page)
+    await page.getByText(username, { exact: true }).first().click()
+    await page.getByRole('switch', { name: '深色风格' }).click()
+    await expect.poll(() => digest(page, 'pbLevelChart')).not.toBe(light[0])
+    await expect.poll(() => digest(page, 'pbWaveChart')).not.toBe(light[1])
+    expect(seen.filter((p) => p.startsWith('/api/playbook'))).toEqual([])
     await page.reload()
     await page.locator('.wl-row[data-code="600519"][data-type="stock"]').click()
     await page.locator('.pb-restored').waitFor({ timeout: 15000 })
@@ -138,6 +159,18 @@ describe('information card (phone)', () => {
     await page.goBack({ waitUntil: 'commit' })
     await expect.poll(() => page.locator('.nd-title').count()).toBe(0)
     expect(await page.locator('.info-card').count()).toBe(1)
+    await context.close()
+  })
+
+  it('the trade board of a stock stacks its cards in one column', async () => {
+    const { page, context, errors } = await openPage({ size: 'phone' })
+    await addAndSelect(page, '600519', '贵州茅台')
+    await tab(page, '交易数据').click()
+    await expect.poll(() => drawn(page, 'fundFlowChart'), { timeout: 15000 }).toBe(true)
+    const xs = await page.locator('.trade-board > .tcard').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)))
+    expect(xs).toHaveLength(5)
+    expect(new Set(xs).size).toBe(1)
+    expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
 })
