@@ -3,8 +3,8 @@
 // chart is timed through the card's own option builder against bare ECharts on the same option.
 import { createApp, defineComponent, h, nextTick } from 'vue'
 import axios, { type AxiosAdapter } from 'axios'
-import { init, type EChartsType } from 'echarts/core'
-import '../src/infocard/card-echarts'
+import type { EChartsType } from 'echarts/core'
+import { disposeChart, initChart, loadEcharts } from '../src/charts/kit'
 import { createAppState } from '../src/app/state'
 import { APP_KEY } from '../src/app/use-app'
 import type { Platform } from '../src/app/platform/types'
@@ -78,7 +78,8 @@ function wavePoints(): WavePoint[] {
 
 /** Our drawing against bare setOption on a prebuilt option, in interleaved pairs. */
 async function paired(name: string, el: HTMLElement, ours: () => unknown, runs: number, goalRatio = 1.1): Promise<BenchRow[]> {
-  const chart = init(el)
+  await loadEcharts()
+  const chart = initChart(el)!
   const prebuilt = ours()
   const pairs: Array<[number, number]> = []
   for (let i = 0; i < runs + 3; i++) {
@@ -88,7 +89,7 @@ async function paired(name: string, el: HTMLElement, ours: () => unknown, runs: 
     await frame()
     if (i >= 3) pairs.push([a, b])
   }
-  chart.dispose()
+  disposeChart(chart)
   el.remove()
   const ratio = median(pairs.map(([a, b]) => a / b))
   return [

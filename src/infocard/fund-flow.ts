@@ -6,8 +6,7 @@ import { isOk, isRecord, readList, readNumber } from '../app/readers'
 import { devLog } from '../app/messages'
 import { buildFundFlowOption } from './fund-flow-option'
 import { _pbPal, _pbTipTouch } from './pb-palette'
-import { cardKit, containerOf, loadCardKit, onViewportChange, sizeOf } from './kit-loader'
-import type { CardChart } from './card-echarts'
+import { chartOn, containerOf, ensureKit, release, sizeOf, type CardChart } from './kit-loader'
 
 export const FUND_FLOW_CHART_ID = 'fundFlowChart'
 
@@ -65,21 +64,21 @@ export function createFundFlow(app: App, ctx: Ctx): FundFlowSlice {
   const sortedConceptFlow = computed(() => sortByNet(conceptFlowData.value))
 
   function disposeFundFlowChart() {
-    if (chart && !chart.isDisposed()) chart.dispose()
-    chart = null
+    chart = release(chart)
   }
 
   async function renderFundFlowChart() {
     await nextTick()
     const rows = fundFlowData.value
-    const kit = rows.length ? (cardKit() ?? (await loadCardKit())) : null
-    if (!rows.length || !kit) {
+    const ready = rows.length ? await ensureKit() : false
+    if (!rows.length || !ready) {
       disposeFundFlowChart()
       return
     }
     const el = containerOf(FUND_FLOW_CHART_ID)
     if (!el) return
-    chart = kit.chartOn(el, chart)
+    chart = chartOn(el, chart)
+    if (!chart) return
     _pbTipTouch(el, () => chart)
     chart.setOption(buildFundFlowOption(rows, _pbPal(), sizeOf(el).w) as never, { notMerge: true })
     chart.resize()
@@ -148,7 +147,6 @@ export function createFundFlow(app: App, ctx: Ctx): FundFlowSlice {
         if (chart) void renderFundFlowChart()
       },
     )
-    ctx.onDispose(onViewportChange(() => chart?.resize()))
   })
   ctx.onDispose(disposeFundFlowChart)
 

@@ -1,26 +1,28 @@
-// Loads the card's chart kit once; null when it cannot be loaded (the charts are then left out).
-import type * as CardKit from './card-echarts'
+// The card's charts on the shared chart kit: ECharts arrives with the first card chart that draws,
+// every instance follows the viewport through the kit's resize registry, and containers are
+// found by id.
+import type { EChartsType } from 'echarts/core'
+import { disposeChart, echartsReady, initChart, loadEcharts, registerResize } from '../charts/kit'
 
-type Kit = typeof CardKit
+export type CardChart = EChartsType
 
-let kit: Kit | null = null
-let loading: Promise<Kit | null> | null = null
-
-export function loadCardKit(): Promise<Kit | null> {
-  if (kit) return Promise.resolve(kit)
-  loading ??= import('./card-echarts').then(
-    (m) => (kit = m),
-    () => {
-      loading = null
-      return null
-    },
-  )
-  return loading
+/** True once ECharts is there (loading it when needed); false when it cannot be loaded. */
+export async function ensureKit(): Promise<boolean> {
+  return echartsReady() || (await loadEcharts()) !== null
 }
 
-/** The kit if it has already arrived. */
-export function cardKit(): Kit | null {
-  return kit
+/** The instance on `el`: the current one when it is bound there, else a new one. */
+export function chartOn(el: HTMLElement, current: CardChart | null): CardChart | null {
+  if (current && !current.isDisposed() && current.getDom() === el) return current
+  if (current) disposeChart(current)
+  const chart = initChart(el)
+  if (chart) registerResize(chart)
+  return chart
+}
+
+export function release(chart: CardChart | null): null {
+  disposeChart(chart)
+  return null
 }
 
 /** The element of a chart container by id, when it is on the page. */
@@ -28,26 +30,8 @@ export function containerOf(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id)
 }
 
-/** Height/width of an element, 0 when it cannot be measured. */
+/** Width and height of an element, 0 when it cannot be measured. */
 export function sizeOf(el: HTMLElement | null): { w: number; h: number } {
   if (!el) return { w: 0, h: 0 }
   return { w: el.clientWidth || 0, h: el.clientHeight || 0 }
-}
-
-/** Runs `fn` on a viewport resize or orientation change; returns the remover. */
-export function onViewportChange(fn: () => void): () => void {
-  if (typeof window === 'undefined') return () => {}
-  const run = () => {
-    try {
-      fn()
-    } catch {
-      /* a chart whose element went away */
-    }
-  }
-  window.addEventListener('resize', run)
-  window.addEventListener('orientationchange', run)
-  return () => {
-    window.removeEventListener('resize', run)
-    window.removeEventListener('orientationchange', run)
-  }
 }

@@ -8,8 +8,7 @@ import { epsText, ratingText } from './pb-format'
 import { _pbAnaLoad, _pbAnaPut } from './pb-store'
 import { _pbLevelBars, buildLevelOption, buildWaveOption, currentRow, readWavePoint, type WavePoint } from './pb-charts'
 import { _pbPal, _pbTipTouch } from './pb-palette'
-import { cardKit, containerOf, loadCardKit, onViewportChange, sizeOf } from './kit-loader'
-import type { CardChart } from './card-echarts'
+import { chartOn, containerOf, ensureKit, release, sizeOf, type CardChart } from './kit-loader'
 
 export const PB_LEVEL_ID = 'pbLevelChart'
 export const PB_WAVE_ID = 'pbWaveChart'
@@ -89,23 +88,20 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
   })
 
   function disposeLevel() {
-    if (levelChart && !levelChart.isDisposed()) levelChart.dispose()
-    levelChart = null
+    levelChart = release(levelChart)
   }
   function disposeWave() {
-    if (waveChart && !waveChart.isDisposed()) waveChart.dispose()
-    waveChart = null
+    waveChart = release(waveChart)
   }
 
-  function withKit(draw: (kit: NonNullable<ReturnType<typeof cardKit>>) => void) {
+  function withKit(draw: () => void) {
     void nextTick(async () => {
-      const kit = cardKit() ?? (await loadCardKit())
-      if (kit) draw(kit)
+      if (await ensureKit()) draw()
     })
   }
 
   function _pbDrawLevels() {
-    withKit((kit) => {
+    withKit(() => {
       const el = containerOf(PB_LEVEL_ID)
       if (!el) return
       const levels = _pbLevelBars(playbookLevels.value)
@@ -114,7 +110,8 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
         disposeLevel()
         return
       }
-      levelChart = kit.chartOn(el, levelChart)
+      levelChart = chartOn(el, levelChart)
+      if (!levelChart) return
       _pbTipTouch(el, () => levelChart)
       levelChart.setOption(buildLevelOption(levels, cur.p, _pbPal(), sizeOf(el).h) as never, { notMerge: true })
       const c = levelChart
@@ -123,7 +120,7 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
   }
 
   function _pbDrawWave() {
-    withKit((kit) => {
+    withKit(() => {
       const el = containerOf(PB_WAVE_ID)
       if (!el) return
       const points = playbookWave.value.map(readWavePoint).filter((p): p is WavePoint => p !== null)
@@ -131,7 +128,8 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
         disposeWave()
         return
       }
-      waveChart = kit.chartOn(el, waveChart)
+      waveChart = chartOn(el, waveChart)
+      if (!waveChart) return
       _pbTipTouch(el, () => waveChart)
       waveChart.setOption(buildWaveOption(points, _pbPal()) as never, { notMerge: true })
       const c = waveChart
@@ -248,12 +246,6 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
         if (tab === 'playbook') drawBoth()
         else disposePlaybookCharts()
       },
-    )
-    ctx.onDispose(
-      onViewportChange(() => {
-        levelChart?.resize()
-        waveChart?.resize()
-      }),
     )
   })
   ctx.onDispose(disposePlaybookCharts)

@@ -6,8 +6,8 @@ import { isOk, isRecord, readList, readText } from '../app/readers'
 import { devLog } from '../app/messages'
 import { buildBigStatsOption, hotSymbol } from './big-stats-option'
 import { isDarkPage } from './pb-palette'
-import { cardKit, containerOf, loadCardKit, onViewportChange } from './kit-loader'
-import type { CardChart } from './card-echarts'
+import { echartsReady } from '../charts/kit'
+import { chartOn, containerOf, ensureKit, release, type CardChart } from './kit-loader'
 
 export const BIG_CHART_ID = 'bigStatsChart'
 export const BIG_POLL_MS = 120000
@@ -72,8 +72,7 @@ export function createTradeData(app: App, ctx: Ctx): TradeDataSlice {
   }
 
   function disposeChart() {
-    if (chart && !chart.isDisposed()) chart.dispose()
-    chart = null
+    chart = release(chart)
   }
 
   function stopBigStatsPoll() {
@@ -83,7 +82,7 @@ export function createTradeData(app: App, ctx: Ctx): TradeDataSlice {
     disposeChart()
   }
 
-  function drawWith(kit: NonNullable<ReturnType<typeof cardKit>>) {
+  function draw() {
     const el = containerOf(BIG_CHART_ID)
     if (!el) return
     const d = bigStatsData.value
@@ -95,7 +94,8 @@ export function createTradeData(app: App, ctx: Ctx): TradeDataSlice {
       return
     }
     const fresh = !chart || chart.isDisposed() || chart.getDom() !== el
-    chart = kit.chartOn(el, chart)
+    chart = chartOn(el, chart)
+    if (!chart) return
     if (fresh) {
       const c = chart
       c.getZr().on('click', () => {
@@ -119,9 +119,8 @@ export function createTradeData(app: App, ctx: Ctx): TradeDataSlice {
 
   function renderBigStatsChart() {
     if (!containerOf(BIG_CHART_ID)) return
-    const kit = cardKit()
-    if (kit) drawWith(kit)
-    else void loadCardKit().then((k) => k && drawWith(k))
+    if (echartsReady()) draw()
+    else void ensureKit().then((ok) => ok && draw())
   }
 
   async function loadBigStats(code: string) {
@@ -203,7 +202,6 @@ export function createTradeData(app: App, ctx: Ctx): TradeDataSlice {
         if (!s) stopBigStatsPoll()
       },
     )
-    ctx.onDispose(onViewportChange(() => chart?.resize()))
   })
   ctx.onDispose(stopBigStatsPoll)
 
