@@ -53,9 +53,19 @@ export function freeUsesToday(db: Db, userId: number, day: string): number {
   return row?.used ?? 0
 }
 
-export function addFreeUse(db: Db, userId: number, day: string): number {
-  db.prepare('INSERT INTO playbook_free_uses (user_id, day, used) VALUES (?, ?, 1) ON CONFLICT(user_id, day) DO UPDATE SET used = used + 1').run(userId, day)
-  return freeUsesToday(db, userId, day)
+/**
+ * Takes one of the day's free analyses if any is left; the count after taking it, or null. Taken
+ * in one statement, so two requests at once never share the last free analysis.
+ */
+export function takeFreeUse(db: Db, userId: number, day: string, limit: number): number | null {
+  db.prepare('INSERT OR IGNORE INTO playbook_free_uses (user_id, day, used) VALUES (?, ?, 0)').run(userId, day)
+  const taken = db.prepare('UPDATE playbook_free_uses SET used = used + 1 WHERE user_id = ? AND day = ? AND used < ?').run(userId, day, limit).changes
+  return taken === 1 ? freeUsesToday(db, userId, day) : null
+}
+
+/** Gives a free analysis back (the answer could not be written). */
+export function returnFreeUse(db: Db, userId: number, day: string): void {
+  db.prepare('UPDATE playbook_free_uses SET used = used - 1 WHERE user_id = ? AND day = ? AND used > 0').run(userId, day)
 }
 
 export function cachedAnalysis(db: Db, userId: number, code: string, question: string, day: string): { analysis: string; generated_at: string } | undefined {

@@ -12,13 +12,14 @@ import { announcements, financeNews, investorQa, newsPicture } from '../infocard
 import { bigStats, conceptFlow, fundFlow, hotKeywords, hotRankHistory, industryFlow } from '../infocard/trade'
 import { analysisFigures, business, DEFAULT_QUESTION, playbook, writeAnalysis } from '../infocard/playbook'
 import {
-  addFreeUse,
   cachedAnalysis,
   ensureInfocardTables,
   firstPlaybookOfDay,
   freeUsesToday,
   fundFlowStamp,
+  returnFreeUse,
   storeAnalysis,
+  takeFreeUse,
 } from '../db/infocard'
 
 /** Free playbook analyses per user and day; later ones cost one unit of the AI allowance. */
@@ -129,7 +130,10 @@ export default async function infocardRoutes(app: FastifyInstance) {
     if (hit) {
       return ok({ analysis: hit.analysis, generated_at: hit.generated_at, ...payload, cached: true, charged_quota: false, used: usedBefore, free_limit: PLAYBOOK_FREE_PER_DAY })
     }
-    const free = usedBefore < PLAYBOOK_FREE_PER_DAY
+    // A free analysis is taken before the model is asked and given back if it cannot answer; a
+    // charged one is charged only once the answer is there.
+    const freeCount = takeFreeUse(app.db, user.id, b.date, PLAYBOOK_FREE_PER_DAY)
+    const free = freeCount !== null
     if (!free && !aiAllowed(user, b.date)) return sendQuotaExceeded(reply)
     let analysis: string
     try {
@@ -140,12 +144,12 @@ export default async function infocardRoutes(app: FastifyInstance) {
         embedded: () => writeAnalysis(sec, question, figures),
       })
     } catch (e) {
+      if (free) returnFreeUse(app.db, user.id, b.date)
       if (e instanceof AiUnavailableError) return reply.code(503).send({ ...AI_UNAVAILABLE_BODY })
       throw e
     }
-    let used = usedBefore
-    if (free) used = addFreeUse(app.db, user.id, b.date)
-    else if (!app.chargeAi(user)) return sendQuotaExceeded(reply)
+    if (!free && !app.chargeAi(user)) return sendQuotaExceeded(reply)
+    const used = free ? freeCount : usedBefore
     const generatedAt = `${b.date} ${b.time}`
     storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt)
     return ok({ analysis, generated_at: generatedAt, ...payload, cached: false, charged_quota: !free, used, free_limit: PLAYBOOK_FREE_PER_DAY })

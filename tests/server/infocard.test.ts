@@ -6,6 +6,7 @@ import { TEXT_FLOW_CODES } from '../../server/infocard/trade'
 import { getSecurity, kline } from '../../server/market/index'
 import { createClock } from '../../server/clock'
 import { FROZEN_NOW } from './kit'
+import { AiUnavailableError } from '../../server/ai/generator'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -45,6 +46,27 @@ describe('playbook analysis allowance', () => {
     expect(again.json().data).toMatchObject({ cached: true, charged_quota: false })
     // Another question on that stock is a new analysis and is refused.
     expect((await analyze(cookie, codes[0], '支撑位在哪里')).statusCode).toBe(403)
+  })
+
+  it('a model that cannot answer costs nothing; two requests at once never share the last free analysis', async () => {
+    await app.close()
+    let fail = true
+    app = await makeServer({
+      ai: {
+        source: 'test',
+        generate: async (req) => {
+          if (fail) throw new AiUnavailableError('down')
+          return req.embedded()
+        },
+      },
+    })
+    const cookie = await userCookie(app, 'pbdown', { ai_quota_remaining: 0 })
+    const down = await analyze(cookie, '600000')
+    expect(down.statusCode).toBe(503)
+    fail = false
+    for (const code of ['600000', '600004']) expect((await analyze(cookie, code)).json().data.charged_quota).toBe(false)
+    const both = await Promise.all([analyze(cookie, '600009'), analyze(cookie, '600010')])
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 403])
   })
 
   it('refuses guests and unknown codes', async () => {
