@@ -14,18 +14,11 @@ export interface FutureFeatures {
   // screener
   openScreener(): void
   scVisible: boolean
-  // tea room and its sector lists
-  openTamselTeaRoom(): void
-  /** The back handling reopens the tea room as it was by setting this flag. */
-  tamselTeaRoomVisible: boolean
-  openBoardStocks(bt: string, name: string): void
   // information card: the charts empty the news list when no instrument is on view
   newsList: unknown[]
   // research windows
   openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void
-  // sharing
-  saveContactQr(): Promise<void> | void
 }
 
 export const NOT_YET_OPEN = '该功能尚未开放'

@@ -18,6 +18,9 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
+import { createSectors, type SectorsSlice } from '../tearoom/sectors'
+import { createShare, type ShareSlice } from '../tearoom/share'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -33,7 +36,10 @@ export type AppState = ShellSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
-  ChartsSlice
+  ChartsSlice &
+  TamselFeedSlice &
+  SectorsSlice &
+  ShareSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -74,6 +80,9 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createTamselFeed,
+  createSectors,
+  createShare,
   createPush,
 ]
 
