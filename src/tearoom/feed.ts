@@ -2,7 +2,7 @@ import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { isOk, isRecord, readList, readText } from '../app/readers'
+import { errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { ensureMarkdown, renderMarkdown } from '../app/markdown'
 import { formatDateStr } from '../app/trading-time'
@@ -161,8 +161,9 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
       // A refusal sets nothing: the next expansion tries again.
       if (!isOk(data)) return
       content = isRecord(data.data) ? data.data.content : undefined
-    } catch {
-      post.renderedContent = LOAD_FAILED_HTML
+    } catch (err) {
+      // The service answered with an error: like a refusal. No answer at all: the failure is kept.
+      if (errorStatus(err) === undefined) post.renderedContent = LOAD_FAILED_HTML
       return
     }
     if (!(await ensureMarkdown())) {
