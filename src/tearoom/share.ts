@@ -123,9 +123,15 @@ function restyleForPrint(body: HTMLElement) {
   body.querySelectorAll('h1, h2, h3, h4, h5, h6, strong, b, li, p, blockquote').forEach((n) => Object.assign((n as HTMLElement).style, { color: TEXT }))
 }
 
+/** A picture that neither loads nor fails within this time is drawn as it is. */
+const IMAGE_WAIT_MS = 8000
+
 function waitForImages(root: HTMLElement): Promise<void> {
   const pending = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete)
-  return Promise.all(
+  if (pending.length === 0) return Promise.resolve()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, IMAGE_WAIT_MS)))
+  const all = Promise.all(
     pending.map(
       (img) =>
         new Promise<void>((resolve) => {
@@ -134,6 +140,7 @@ function waitForImages(root: HTMLElement): Promise<void> {
         }),
     ),
   ).then(() => undefined)
+  return Promise.race([all, cap]).finally(() => clearTimeout(timer))
 }
 
 export interface ShareSlice {

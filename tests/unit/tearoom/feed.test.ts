@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { NetworkFailure, reply } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { LOAD_FAILED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
 import { formatDateStr } from '../../../src/app/trading-time'
 
@@ -83,7 +83,7 @@ describe('the feed', () => {
 
   it('a failed day shows the empty feed; stepping days forgets expansions and asks for that day', async () => {
     const { app, fake } = makeApp({
-      routes: (f) => f.on('GET /api/watch/history', (req) => (req.query.date === '2026-02-28' ? reply(500, 'oops') : { code: 200, data: { items: [post('9')] } })),
+      routes: (f) => f.on('GET /api/watch/history', (req: FakeRequest) => (req.query.date === '2026-02-28' ? reply(500, 'oops') : { code: 200, data: { items: [post('9')] } })),
     })
     app.tamselCurrentDate = '2026-03-01'
     await app.loadTamselItems('2026-03-01')
