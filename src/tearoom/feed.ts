@@ -4,7 +4,7 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
-import { ensureMarkdown, renderMarkdown } from '../app/markdown'
+import { ensureMarkdown, renderReportMarkdown } from '../app/markdown'
 import { formatDateStr } from '../app/trading-time'
 
 export type TamselTab = 'feed' | 'hot' | 'mid' | 'news'
@@ -170,7 +170,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
       post.renderedContent = LOAD_FAILED_HTML
       return
     }
-    post.renderedContent = renderMarkdown(readText(content))
+    post.renderedContent = renderReportMarkdown(readText(content))
   }
 
   async function toggleTamselItem(post: TeaRoomPost) {
