@@ -22,6 +22,9 @@ import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
 import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
 import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
+import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
+import { createSectors, type SectorsSlice } from '../tearoom/sectors'
+import { createShare, type ShareSlice } from '../tearoom/share'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -41,7 +44,10 @@ export type AppState = ShellSlice &
   InfoNewsSlice &
   TradeDataSlice &
   FundFlowSlice &
-  PlaybookSlice
+  PlaybookSlice &
+  TamselFeedSlice &
+  SectorsSlice &
+  ShareSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -86,6 +92,9 @@ const FACTORIES: Factory[] = [
   createTradeData,
   createFundFlow,
   createPlaybook,
+  createTamselFeed,
+  createSectors,
+  createShare,
   createPush,
 ]
 
