@@ -1,12 +1,13 @@
 // Evaluation reports: the service grades its own calls after the fact. For each closed trading day
 // it takes the day's stock strategy (the picks the service would have made at that close) and the
-// day's "每日说" call on the market, and measures them against the simulated prices that followed.
+// day's "每日说" broadcast of the tea room (its stance and the boards it names), and measures them against the simulated prices that followed.
 // Daily reports exist for the last closed trading days; a weekly report exists on the last trading
 // day of each week and sums up that week.
 import type { Clock } from '../clock'
 import { getSecurity, STOCKS, type Security } from '../market/index'
 import { dateOfTradingIndex, marketMoment, tradingIndexOf, dayNumber, weekdayOf } from '../market/calendar'
 import { dayBars, round2, type DayBar } from '../market/simulator'
+import { findBoard, hotSectorsAt, type Board } from '../tearoom/boards'
 
 export type EvalKind = 'strategy' | 'daily_report'
 
@@ -49,14 +50,28 @@ export function strategyPicks(index: number): Pick[] {
 
 const INDEX = () => getSecurity('000001', 'index')!
 
-/** The day's market call of "每日说": up when the index closed above its 5-day mean. */
-export function dailyCall(index: number): { view: '看多' | '看空'; close: number; ma5: number } {
-  const bars = dayBars(INDEX(), index)
+/**
+ * The call of that day's "每日说" broadcast, as the tea room writes it at the close: its stance
+ * follows the index's day (a red close reads as 看多, a green one as 看空) and it names the day's
+ * hottest boards (three concepts and two industries).
+ */
+export function dailyCall(index: number): { view: '看多' | '看空'; close: number; change: number; boards: Board[] } {
+  const b = bar(INDEX(), index)
+  const change = pct(b.close, b.prevClose)
+  const hot = hotSectorsAt({ index, lastMinute: 240, isPartial: false }, 40)
+  const named = [...hot.concept.filter((r) => r.rank <= 30).slice(0, 3), ...hot.industry.filter((r) => r.rank <= 30).slice(0, 2)]
+  const boards = named.map((r) => findBoard(r.bt, r.name)).filter((x): x is Board => x !== undefined)
+  return { view: change >= 0 ? '看多' : '看空', close: b.close, change, boards }
+}
+
+/** A board's equal-weighted change on a day, in percent. */
+function boardChange(board: Board, index: number): number {
   let sum = 0
-  for (let i = Math.max(0, index - 4); i <= index; i++) sum += bars[i].close
-  const ma5 = round2(sum / Math.min(5, index + 1))
-  const close = bars[index].close
-  return { view: close >= ma5 ? '看多' : '看空', close, ma5 }
+  for (const sec of board.members) {
+    const d = bar(sec, index)
+    sum += (d.close / d.prevClose - 1) * 100
+  }
+  return round2(sum / board.members.length)
 }
 
 interface PickResult {
@@ -119,15 +134,24 @@ export function dailyReportReport(index: number, lastClosed: number): { md: stri
   const next = index + 1 <= lastClosed ? bar(idx, index + 1) : null
   const change = next ? pct(next.close, call.close) : null
   const hit = change === null ? null : call.view === '看多' ? change >= 0 : change < 0
+  const graded = index + 1 <= lastClosed
+  const boardRows = call.boards.map((b) => {
+    const after = graded ? boardChange(b, index + 1) : null
+    return `| ${b.name} | ${b.bt === 'concept' ? '概念' : '行业'} | ${sign(boardChange(b, index))} | ${cell(after)} | ${after === null ? '待验证' : after >= 0 ? '延续' : '回落'} |`
+  })
   const lines = [
     `# 每日说评估 · ${date}`,
     '',
-    `当日「每日说」观点：**${call.view}**（上证指数收于 ${call.close.toFixed(2)}，5日均线 ${call.ma5.toFixed(2)}）。`,
+    `当日「每日说」：上证指数收于 ${call.close.toFixed(2)}（${sign(call.change)}），观点 **${call.view}**，点名 ${call.boards.length} 个热点板块。`,
     '',
     '| 项目 | 数值 |',
     '|---|---|',
     `| 次日上证涨跌 | ${cell(change)} |`,
     `| 观点验证 | ${hit === null ? '待验证' : hit ? '✅ 命中' : '❌ 未命中'} |`,
+    '',
+    '| 板块 | 类型 | 当日 | 次日 | 热度 |',
+    '|---|---|---|---|---|',
+    ...boardRows,
   ]
   return { md: lines.join('\n'), hit }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { adminCookie, makeServer, userCookie } from './kit'
+import { draftsOfDay } from '../../server/tearoom/broadcasts'
 
 // The service clock is frozen on Tuesday 2026-12-22 10:30, in trading time: the last closed
 // trading day is Monday the 21st, and the Friday before it (the 18th) closes a week.
@@ -44,8 +45,13 @@ describe('evaluation reports', () => {
     const latest = (await get('/api/strategy-eval/reports/2026-12-21?fmt=md&kind=strategy', admin)).json().data as string
     expect(latest).toContain('待验证')
     const daily = (await get('/api/strategy-eval/reports/2026-12-11?fmt=md&kind=daily_report', admin)).json().data as string
-    expect(daily).toMatch(/观点：\*\*(看多|看空)\*\*/)
     expect(daily).toMatch(/(命中|未命中)/)
+    // It grades the tea room's own broadcast of that day: the same stance and the boards it named.
+    const post = draftsOfDay('2026-12-11', Date.parse('2026-12-11T12:00:00Z')).find((p) => p.type === 'daily_report')!
+    const view = /上证指数收涨/.test(post.title) ? '看多' : '看空'
+    expect(daily).toContain(`观点 **${view}**`)
+    const named = post.title.split('，')[1].replace('走强', '').split('、')
+    for (const name of named) expect(daily).toMatch(new RegExp(`^\\| ${name} \\|`, 'm'))
   })
 
   it.each([
