@@ -7,13 +7,6 @@ import type { ToastKind } from './shell'
 import { devLog } from './messages'
 
 export interface FutureFeatures {
-  // strategy wishlist and its evaluation
-  fetchWishlist(): Promise<void>
-  refreshWishlistItem(id: unknown): Promise<void>
-  startWishlistEvaluationTimer(): void
-  // screener
-  openScreener(): void
-  scVisible: boolean
   // tea room and its sector lists
   openTamselTeaRoom(): void
   /** The back handling reopens the tea room as it was by setting this flag. */

@@ -18,6 +18,9 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
+import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
+import { createScreener, type ScreenerSlice } from '../strategy/screener'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -33,7 +36,10 @@ export type AppState = ShellSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
-  ChartsSlice
+  ChartsSlice &
+  WishlistSlice &
+  WishlistAlertsSlice &
+  ScreenerSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -74,6 +80,9 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createWishlist,
+  createWishlistAlerts,
+  createScreener,
   createPush,
 ]
 

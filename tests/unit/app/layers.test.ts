@@ -40,7 +40,7 @@ function fakeHistory() {
 
 /**
  * Stand-ins for windows that later features own: the share chooser (1), user administration (8, real),
- * the screener (15, with `openScreener`), the board list (16, with `openBoardStocks`) and the tea
+ * the screener's opening (15, `openScreener`; the window itself is real), the board list (16, with `openBoardStocks`) and the tea
  * room (17). Added before the app starts, as a real slice's values would be.
  */
 interface Fakes {
@@ -63,7 +63,6 @@ function addFakeFeatures(t: TestApp): Fakes {
     },
   } as Ref<boolean>
   const boardStocksVisible = ref(false)
-  loose.scVisible = ref(false)
   loose.tamselTeaRoomVisible = ref(false)
   loose.boardStocksVisible = boardStocksVisible
   const boardOpenedWith: Fakes['boardOpenedWith'] = []
@@ -76,7 +75,6 @@ function addFakeFeatures(t: TestApp): Fakes {
     boardStocksVisible.value = true
   })
   app.registerLayer({ name: 'share-chooser', isOpen: () => chooser.value, close: () => (chooser.value = false) })
-  app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
   app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
   app.registerLayer({ name: 'tea-room', isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
   return { chooser, admin, boardOpenedWith }
