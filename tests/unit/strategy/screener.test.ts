@@ -130,7 +130,7 @@ describe('the run of a screen', () => {
     await t.app.addScCheckedToWatchlist()
     expect(t.fake.callsTo('POST /api/user_stocks').map((c) => (c.body as { code: string }).code)).toEqual(['600000', '600519', '000001'])
     expect(t.app.toastMessage).toBe('已加入 2 只，1 只已在自选，1 只失败(000001)')
-    expect(t.app.toastKind).toBe('error')
+    expect(t.app.toastType).toBe('error')
     expect(t.app.scChecked).toEqual([])
   })
 })
