@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { NetworkFailure, reply } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { coupleWeights, scCutTextOf, sortScRows, summaryListOf, swipeStep, type ScRow } from '../../../src/strategy/screener-records'
 
 afterEach(() => {
@@ -123,7 +123,7 @@ describe('the run of a screen', () => {
     t.app.isLoggedIn = true
     t.app.scResults = ['600000', '600036', '600519', '000001'].map((code) => ({ code, name: `n${code}` }))
     t.app.watchlist = [{ code: '600036', name: 'x', type: 'stock' }]
-    t.fake.on('POST /api/user_stocks', (r) => ((r.body as { code: string }).code === '000001' ? reply(400, { code: 400, msg: '未找到' }) : { code: 200 }))
+    t.fake.on('POST /api/user_stocks', (r: FakeRequest) => ((r.body as { code: string }).code === '000001' ? reply(400, { code: 400, msg: '未找到' }) : { code: 200 }))
     t.fake.on('GET /api/user_stocks', { code: 200, data: [] })
     ;(window as unknown as Record<string, unknown>).alert = () => undefined
     t.app.scChecked = ['600000', '600036', '999999', '600519', '000001']
