@@ -22,7 +22,7 @@ export interface ScreenerOptions {
   paceMs?: number
 }
 
-export const DEFAULT_PACE_MS = 120
+export const DEFAULT_PACE_MS = 250
 
 function readPercent(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
