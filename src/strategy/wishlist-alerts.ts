@@ -1,6 +1,6 @@
 // Monitoring of the wishlist: while the "监控" switch is on, the service is asked every two minutes
 // in trading time which items meet their conditions, and fresh ones interrupt the user in the alert.
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
@@ -28,7 +28,8 @@ export const MONITOR_OFF_HOURS_TOAST = '已开启监控，非交易时段暂不�
 
 export function createWishlistAlerts(app: App, ctx: Ctx): WishlistAlertsSlice {
   const wishlistMonitoringEnabled = ref(false)
-  const actionableWishlist = ref<WishlistAlertEntry[]>([])
+  // Replaced as a whole by each evaluation; entries are read, never changed in place.
+  const actionableWishlist = shallowRef<WishlistAlertEntry[]>([])
   const wishlistAlertVisible = ref(false)
   const acknowledgedAlertIds = new Set<string>()
   let wishlistEvaluationTimer: ReturnType<typeof setInterval> | null = null
