@@ -12,8 +12,6 @@ export interface FutureFeatures {
   /** The back handling reopens the tea room as it was by setting this flag. */
   tamselTeaRoomVisible: boolean
   openBoardStocks(bt: string, name: string): void
-  // information card: the charts empty the news list when no instrument is on view
-  newsList: unknown[]
   // research windows
   openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void

@@ -18,6 +18,10 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
+import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
+import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
+import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
 import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
 import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
 import { createScreener, type ScreenerSlice } from '../strategy/screener'
@@ -37,6 +41,10 @@ export type AppState = ShellSlice &
   SearchSlice &
   SelectionSlice &
   ChartsSlice &
+  InfoNewsSlice &
+  TradeDataSlice &
+  FundFlowSlice &
+  PlaybookSlice &
   WishlistSlice &
   WishlistAlertsSlice &
   ScreenerSlice
@@ -80,6 +88,10 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createInfoNews,
+  createTradeData,
+  createFundFlow,
+  createPlaybook,
   createWishlist,
   createWishlistAlerts,
   createScreener,
