@@ -76,6 +76,36 @@ describe('strategy wishlist', () => {
   })
 })
 
+describe('wishlist alert on a phone', () => {
+  it('lies over the open strategy as a bottom sheet, and the back key dismisses it first', async () => {
+    const { page, context, errors } = await openPage({ size: 'phone', now: null, path: 'about:blank' })
+    await page.clock.install({ time: E2E_NOW })
+    await page.goto(baseUrl() + '/')
+    await registerAndReload(page, 'wp')
+    // Monitoring first: nothing triggers yet.
+    await page.locator('.wp-monitor-box').check()
+    await page.locator('.wp-add').click()
+    const form = page.getByRole('dialog', { name: '添加AI策略' })
+    await form.getByPlaceholder('例如：600519 或 贵州茅台').fill('600036')
+    await form.locator('select').first().selectOption('卖出')
+    await form.getByPlaceholder('例如：10.50').fill('999')
+    await form.getByRole('button', { name: '生成AI策略' }).click()
+    const detail = page.locator('.wishlist-window')
+    await expect.poll(() => detail.locator('.md-block h2').count(), { timeout: 20000 }).toBe(1)
+    await page.clock.runFor(121000)
+    const alert = page.getByRole('alertdialog')
+    await expect.poll(() => alert.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await page.locator('[role="alertdialog"].wa-sheet').count()).toBe(1)
+    await page.goBack({ waitUntil: 'commit' })
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(await detail.isVisible()).toBe(true)
+    await page.goBack({ waitUntil: 'commit' })
+    await expect.poll(() => detail.count()).toBe(0)
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+})
+
 describe('stock screener', () => {
   it('phone: picks arrive, stop keeps them, a pick opens and back returns, two picks join the watchlist', async () => {
     const { page, context, errors } = await openPage({ size: 'phone' })
