@@ -15,8 +15,6 @@ export interface FutureFeatures {
   // research windows
   openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void
-  // sharing
-  saveContactQr(): Promise<void> | void
 }
 
 export const NOT_YET_OPEN = '该功能尚未开放'

@@ -22,6 +22,9 @@ import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
 import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
 import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
+import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
+import { createSectors, type SectorsSlice } from '../tearoom/sectors'
+import { createShare, type ShareSlice } from '../tearoom/share'
 import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
 import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
 import { createScreener, type ScreenerSlice } from '../strategy/screener'
@@ -45,6 +48,9 @@ export type AppState = ShellSlice &
   TradeDataSlice &
   FundFlowSlice &
   PlaybookSlice &
+  TamselFeedSlice &
+  SectorsSlice &
+  ShareSlice &
   WishlistSlice &
   WishlistAlertsSlice &
   ScreenerSlice
@@ -92,6 +98,9 @@ const FACTORIES: Factory[] = [
   createTradeData,
   createFundFlow,
   createPlaybook,
+  createTamselFeed,
+  createSectors,
+  createShare,
   createWishlist,
   createWishlistAlerts,
   createScreener,

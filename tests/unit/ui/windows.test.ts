@@ -101,12 +101,12 @@ describe('buttons of features still to come', () => {
     await list.get('.screener-btn').trigger('click')
     expect(t.app.scVisible).toBe(true)
     t.app.scVisible = false
-    for (const sel of ['.tamsel-btn', '.wl-f10']) {
+    for (const sel of ['.wl-f10']) {
       t.app.toastVisible = false
       await list.get(sel).trigger('click')
       if (t.app.toastVisible) seen.push(t.app.toastMessage)
     }
-    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN])
+    expect(seen).toEqual([NOT_YET_OPEN])
     list.unmount()
 
     t.app.selectStock({ ...STOCK })
