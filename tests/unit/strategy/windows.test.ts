@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_KEY } from '../../../src/app/use-app'
 import WindowHost from '../../../src/ui/WindowHost.vue'
@@ -11,6 +11,14 @@ let t: TestApp
 afterEach(resetTestApps)
 
 const provide = () => ({ global: { provide: { [APP_KEY as symbol]: t.app } }, attachTo: document.body })
+
+/** Waits for a window that loads on first use to draw its element. */
+async function loaded(w: ReturnType<typeof mount>, selector: string) {
+  for (let i = 0; i < 50 && !w.find(selector).exists(); i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
 
 describe('strategy windows', () => {
   it('the panel lists rows with the failure highlight, deletes without opening, and reads empty', async () => {
@@ -45,7 +53,7 @@ describe('strategy windows', () => {
       { code: '600036', name: '招商银行', chg: '-1.5', today_flow: { net_ratio: -3 }, flow_same_day: true, flow_flip: true, fund_detail: null, tech_detail: 'x' },
     ] as ScRow[]
     t.app.scSortKey = 'chg'
-    await nextTick()
+    await loaded(w, '.sc-pick')
     const rows = w.findAll('.sc-pick')
     expect(rows.map((r) => r.find('.sc-name').text())).toEqual(['招商银行', '浦发银行'])
     const cells = (i: number) => rows[i].findAll('td').map((c) => c.text())
@@ -70,7 +78,7 @@ describe('strategy windows', () => {
     t.app.currentWishlistItem = { id: 4, stock_code: '600519', stock_name: '600519 贵州茅台', concept: '', direction: '卖出', hold_time: '周', reason: '', cost_price: 10, update_time: '2026-12-22 10:31:09' }
     t.app.wishlistEditMode = true
     t.app.wishlistModalVisible = true
-    await nextTick()
+    await loaded(w, '.wishlist-window')
     const win = w.get('.wishlist-window')
     expect(win.find('.ww-title-text').text()).toBe('策略（2026-12-22 10:31）')
     expect(win.find('button[title="更新策略"]').exists()).toBe(true)
