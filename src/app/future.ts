@@ -7,15 +7,6 @@ import type { ToastKind } from './shell'
 import { devLog } from './messages'
 
 export interface FutureFeatures {
-  // strategy wishlist and its evaluation
-  fetchWishlist(): Promise<void>
-  refreshWishlistItem(id: unknown): Promise<void>
-  startWishlistEvaluationTimer(): void
-  /** The wishlist editor prefilled with a stock (the playbook's "生成AI策略"). */
-  openAddWishlistModal(stock: StockItem): void
-  // screener
-  openScreener(): void
-  scVisible: boolean
   // tea room and its sector lists
   openTamselTeaRoom(): void
   /** The back handling reopens the tea room as it was by setting this flag. */

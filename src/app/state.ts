@@ -25,6 +25,9 @@ import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
 import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
 import { createSectors, type SectorsSlice } from '../tearoom/sectors'
 import { createShare, type ShareSlice } from '../tearoom/share'
+import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
+import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
+import { createScreener, type ScreenerSlice } from '../strategy/screener'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -47,7 +50,10 @@ export type AppState = ShellSlice &
   PlaybookSlice &
   TamselFeedSlice &
   SectorsSlice &
-  ShareSlice
+  ShareSlice &
+  WishlistSlice &
+  WishlistAlertsSlice &
+  ScreenerSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -95,6 +101,9 @@ const FACTORIES: Factory[] = [
   createTamselFeed,
   createSectors,
   createShare,
+  createWishlist,
+  createWishlistAlerts,
+  createScreener,
   createPush,
 ]
 

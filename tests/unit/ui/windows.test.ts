@@ -98,12 +98,15 @@ describe('buttons of features still to come', () => {
     const provide = { [APP_KEY as symbol]: t.app }
     const list = mount(WatchlistPanel, { global: { provide } })
     const seen: string[] = []
-    for (const sel of ['.screener-btn', '.wl-f10']) {
+    await list.get('.screener-btn').trigger('click')
+    expect(t.app.scVisible).toBe(true)
+    t.app.scVisible = false
+    for (const sel of ['.wl-f10']) {
       t.app.toastVisible = false
       await list.get(sel).trigger('click')
       if (t.app.toastVisible) seen.push(t.app.toastMessage)
     }
-    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN])
+    expect(seen).toEqual([NOT_YET_OPEN])
     list.unmount()
 
     t.app.selectStock({ ...STOCK })
