@@ -15,6 +15,7 @@ import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
 import aiRoutes from './routes/ai'
 import guestRoutes from './routes/guest'
 import marketRoutes from './routes/market'
+import researchRoutes from './routes/research'
 import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
 
@@ -119,6 +120,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(guestRoutes)
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
+  await app.register(researchRoutes)
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app
