@@ -11,7 +11,7 @@ import { seededRng } from '../market/random'
 export type CompanyKind = 'general' | 'bank' | 'insurer'
 
 /** A statement value: the figure and its change against the same period a year before (a fraction). */
-export type Figure = [number, number | null]
+export type Figure = [number | null, number | null]
 export type PeriodRecord = Record<string, string | number | Figure | null>
 
 export const REPORT_PERIODS = 12
@@ -475,7 +475,7 @@ export function fundamentals(sec: Security, clock: Clock): Record<string, string
   const p = profileOf(sec)
   const lists = financialLists(sec, clock, 5)
   const latestEq = lists.balance[0]?.total_quity_atsopc
-  const equity = Array.isArray(latestEq) ? latestEq[0] : 0
+  const equity = (Array.isArray(latestEq) ? latestEq[0] : 0) ?? 0
   // Trailing twelve months: the latest cumulative figure plus last year's annual minus last year's same period.
   const ttm = yearRevenue(p, sec.code, Number(reportPeriods(clock, 1)[0].slice(0, 4))) * p.netMargin
   const cap = q.price * p.shares

@@ -95,12 +95,8 @@ export default async function researchRoutes(app: FastifyInstance) {
       if (e instanceof AiUnavailableError) return reply.code(503).send({ ...AI_UNAVAILABLE_BODY })
       throw e
     }
-    return ok({
-      stock_code: data.stock_code,
-      stock_name: data.stock_name,
-      ai_text: text,
-      ...(stale ? { fresh_data: true, ...reportBody(got.entry, false) } : { fresh_data: false }),
-    })
+    const head = stale ? { ...reportBody(got.entry, false), fresh_data: true } : { stock_code: data.stock_code, stock_name: data.stock_name, fresh_data: false }
+    return ok({ ...head, ai_text: text })
   })
 
   app.get('/api/quote_snapshot', async (req, reply) => {

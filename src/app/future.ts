@@ -8,6 +8,8 @@ import { devLog } from './messages'
 
 export interface FutureFeatures {
   // strategy wishlist and its evaluation
+  /** The wishlist item being viewed; its `reason` is Markdown. */
+  currentWishlistItem: { reason?: unknown } | null
   fetchWishlist(): Promise<void>
   refreshWishlistItem(id: unknown): Promise<void>
   startWishlistEvaluationTimer(): void

@@ -16,6 +16,7 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -29,7 +30,8 @@ export type AppState = ShellSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
-  ChartsSlice
+  ChartsSlice &
+  DiagnosisSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -68,6 +70,7 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createDiagnosis,
   createPush,
 ]
 

@@ -10,5 +10,5 @@ export interface Platform {
   /** Writes a file into the shell's cache directory and gives its URI. */
   writeCacheFile(name: string, data: string, encoding: 'utf8' | 'base64'): Promise<string>
   /** Opens the system share sheet; false when it is not available or the user cancelled. */
-  share(opts: { title?: string; text?: string; url?: string; files?: string[] }): Promise<boolean>
+  share(opts: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<boolean>
 }
