@@ -44,7 +44,7 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      'vue/no-v-html': 'error',
       'vue/html-indent': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
@@ -68,6 +68,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Received HTML reaches the page only through the sanitising block.
+  { files: ['src/ui/MarkdownBlock.vue'], rules: { 'vue/no-v-html': 'off' } },
   ...FEATURES.map((f) => ({
     files: [`src/${f}/**/*.ts`, `src/${f}/**/*.vue`],
     ignores: ['src/app/state.ts'],

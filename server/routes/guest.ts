@@ -6,7 +6,4 @@ import { ok } from '../reply'
 export default async function guestRoutes(app: FastifyInstance) {
   // The demo service publishes no tea-room posts, so there is never anything new.
   app.get('/api/watch/status', async () => ({ ...ok({ has_new: false }), has_new: false }))
-
-  // The demo market is simulated: there is no upstream data-source token to go stale.
-  app.get('/api/xueqiu_token_status', async () => ok({ valid: true, reason: '' }))
 }

@@ -26,9 +26,6 @@ export interface FutureFeatures {
   // research windows
   openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void
-  // administration
-  openAdminPanel(): void
-  openEvalReport(): void
   // sharing
   saveContactQr(): Promise<void> | void
 }

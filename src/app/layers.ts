@@ -77,6 +77,10 @@ export interface LayersSlice {
   backToList(): void
   /** Adds a layer to the back order; the returned function takes it out again. */
   registerLayer(spec: LayerSpec): () => void
+  /** One window is about to replace another: the moment in between is not acted on (`__modalSwitchStart`). */
+  modalSwitchStart(): void
+  /** The replacement is done; the hold ends 100 ms later (`__modalSwitchEnd`). */
+  modalSwitchEnd(): void
 }
 
 /** Hold of `_switching` after `__modalSwitchEnd`, so the moment between two windows is never acted on. */
@@ -308,25 +312,29 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     })
   })
 
+  function modalSwitchStart() {
+    if (switchTimer) clearTimeout(switchTimer)
+    switchTimer = null
+    _switching.value = true
+  }
+
+  function modalSwitchEnd() {
+    if (switchTimer) clearTimeout(switchTimer)
+    switchTimer = setTimeout(() => {
+      switchTimer = null
+      _switching.value = false
+      // Whatever the switch left open (or closed) now gets, or loses, its sentinel.
+      syncSentinel(peelable.value)
+    }, SWITCH_HOLD_MS)
+  }
+
   ctx.onMount('layers', () => {
     const w = hookWindow()
     watch(peelable, syncSentinel, { flush: 'sync' })
     if (w) {
       w.addEventListener('popstate', onPopState)
-      installHook('__modalSwitchStart', () => {
-        if (switchTimer) clearTimeout(switchTimer)
-        switchTimer = null
-        _switching.value = true
-      })
-      installHook('__modalSwitchEnd', () => {
-        if (switchTimer) clearTimeout(switchTimer)
-        switchTimer = setTimeout(() => {
-          switchTimer = null
-          _switching.value = false
-          // Whatever the switch left open (or closed) now gets, or loses, its sentinel.
-          syncSentinel(peelable.value)
-        }, SWITCH_HOLD_MS)
-      })
+      installHook('__modalSwitchStart', modalSwitchStart)
+      installHook('__modalSwitchEnd', modalSwitchEnd)
     }
     // Something may already be open when the back handling arrives.
     syncSentinel(peelable.value)
@@ -359,5 +367,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     peelOne,
     backToList,
     registerLayer,
+    modalSwitchStart,
+    modalSwitchEnd,
   }
 }

@@ -3,7 +3,7 @@ import type { AxiosError } from 'axios'
 import type { App } from './state'
 import type { Ctx } from './context'
 import { API_BASE } from './api'
-import { errorMsg, isOk, isRecord, readNumber, readText } from './readers'
+import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readNumber, readText } from './readers'
 import { storageRemove } from './storage'
 import type { CurrentUser } from '../types/api'
 
@@ -41,6 +41,8 @@ export interface SessionSlice {
   openAccount(): void
   closeAccount(): void
 }
+
+export const LOGOUT_FAILED_TEXT = '退出失败，请检查网络'
 
 /** Page actions that tests replace. */
 export const pageActions = {
@@ -140,7 +142,8 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
       })
       const user = readUser(isRecord(data) ? data.data : null)
       if (!isOk(data) || !user) {
-        loginError.value = (isRecord(data) && readText(data.msg)) || '登录失败'
+        // A success whose user cannot be read is a failure too, and its success text is no error.
+        loginError.value = failureMsg(data) ?? '登录失败'
         return
       }
       setUser(user)
@@ -171,7 +174,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
       })
       const user = readUser(isRecord(data) ? data.data : null)
       if (!isOk(data) || !user) {
-        registerError.value = (isRecord(data) && readText(data.msg)) || '注册失败'
+        registerError.value = failureMsg(data) ?? '注册失败'
         return
       }
       setUser(user)
@@ -191,10 +194,18 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   }
 
   async function doLogout() {
+    let problem = ''
     try {
-      await ctx.http.post(`${API_BASE}/auth/logout`)
-    } catch {
-      /* the page reloads as a guest either way */
+      const { data } = await ctx.http.post(`${API_BASE}/auth/logout`)
+      if (!isOk(data)) problem = failureMsg(data) ?? LOGOUT_FAILED_TEXT
+    } catch (e) {
+      // A 401 means the session is already over at the service, which is all a logout asks for.
+      if (errorStatus(e) !== 401) problem = errorMsg(e) ?? LOGOUT_FAILED_TEXT
+    }
+    if (problem) {
+      // A reload now would come back still logged in: stay, and say why.
+      app.showToast(problem, 'error')
+      return
     }
     setUser(null)
     storageRemove('diagBtnPos')
@@ -224,7 +235,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
         new_password: pwForm.new_password,
       })
       if (!isOk(data)) {
-        app.showToast((isRecord(data) && readText(data.msg)) || '修改失败', 'error')
+        app.showToast(failureMsg(data) ?? '修改失败', 'error')
         return
       }
       app.showToast('密码已修改', 'success')

@@ -7,7 +7,6 @@ import {
   isTradingTime as tradingAt,
   lastClosedTradingDate as lastClosedAt,
 } from './trading-time'
-import { setupMarkdown } from './markdown'
 import { PHONE_MAX_WIDTH } from './layout'
 
 export type ToastKind = 'info' | 'success' | 'error'
@@ -132,7 +131,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     })
   })
 
-  ctx.onMount('markdown', () => setupMarkdown())
+  // The Markdown renderer is not set up here: the first view that shows Markdown loads it
+  // (ensureMarkdown in src/app/markdown.ts), so the list starts without it.
 
   ctx.onDispose(() => {
     if (_pollTimer) clearInterval(_pollTimer)

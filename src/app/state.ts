@@ -10,6 +10,8 @@ import { createTheme, type ThemeSlice } from './theme'
 import { createLayers, type LayersSlice } from './layers'
 import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
 import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
+import { createAdminPanel, type AdminPanelSlice } from '../admin/admin-panel'
+import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
 import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
@@ -25,6 +27,8 @@ export type AppState = ShellSlice &
   LayersSlice &
   TamselStatusSlice &
   XqTokenSlice &
+  AdminPanelSlice &
+  EvalReportSlice &
   WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
@@ -64,6 +68,8 @@ const FACTORIES: Factory[] = [
   createLayers,
   createTamselStatus,
   createXqToken,
+  createAdminPanel,
+  createEvalReport,
   createWishlistState,
   createDiagFabState,
   createWatchlist,

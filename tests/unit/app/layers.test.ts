@@ -39,7 +39,7 @@ function fakeHistory() {
 }
 
 /**
- * Stand-ins for windows that later features own: the share chooser (1), user administration (8),
+ * Stand-ins for windows that later features own: the share chooser (1), user administration (8, real),
  * the screener (15, with `openScreener`), the board list (16, with `openBoardStocks`) and the tea
  * room (17). Added before the app starts, as a real slice's values would be.
  */
@@ -53,7 +53,15 @@ function addFakeFeatures(t: TestApp): Fakes {
   const app = t.app
   const loose = app as unknown as Loose
   const chooser = ref(false)
-  const admin = ref(false)
+  // User administration is a real window now: the stand-in reads and writes its flag.
+  const admin = {
+    get value() {
+      return app.adminPanelVisible
+    },
+    set value(v: boolean) {
+      app.adminPanelVisible = v
+    },
+  } as Ref<boolean>
   const boardStocksVisible = ref(false)
   loose.scVisible = ref(false)
   loose.tamselTeaRoomVisible = ref(false)
@@ -68,7 +76,6 @@ function addFakeFeatures(t: TestApp): Fakes {
     boardStocksVisible.value = true
   })
   app.registerLayer({ name: 'share-chooser', isOpen: () => chooser.value, close: () => (chooser.value = false) })
-  app.registerLayer({ name: 'admin-panel', isOpen: () => admin.value, close: () => (admin.value = false) })
   app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
   app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
   app.registerLayer({ name: 'tea-room', isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
@@ -225,6 +232,19 @@ describe('peel order', () => {
     expect(app.peelable).toBe(true)
   })
 
+  it('a layer taken out of the order is no longer closed by the back key', () => {
+    const app = build({ phone: true })
+    const open = ref(true)
+    const close = vi.fn(() => (open.value = false))
+    const drop = app.registerLayer({ name: 'financial', isOpen: () => open.value, close })
+    expect(app.peelable).toBe(true)
+    drop()
+    expect(app.peelable).toBe(false)
+    expect(app.peelOne()).toBe(false)
+    expect(close).not.toHaveBeenCalled()
+    expect(open.value).toBe(true)
+  })
+
   it('reports the popup open only through the hook and closes it one step per back', () => {
     const app = build({ phone: true })
     const setGua = win().__setGuaOpen as (v: unknown) => void
@@ -364,6 +384,52 @@ describe('history sentinel', () => {
     expect(h.depth).toBe(0)
     expect(app._guard).toBe(false)
     expect(h.max).toBe(1)
+  })
+
+  it('after the back key has closed the last window, the next window gets its own sentinel', () => {
+    const app = build({ phone: true })
+    const { h, userBack } = fakeHistory()
+    open(app, fakes, 'login')
+    userBack()
+    expect(app.loginModalVisible).toBe(false)
+    expect(app._guard).toBe(false)
+    open(app, fakes, 'quota')
+    expect(h.depth).toBe(1)
+    userBack()
+    expect(app.quotaAlertVisible).toBe(false)
+    expect(h.left).toBe(0)
+  })
+
+  describe('the 100 ms hold after a switch', () => {
+    const start = () => (win().__modalSwitchStart as () => void)()
+    const end = () => (win().__modalSwitchEnd as () => void)()
+
+    it('is cancelled by a new switch, which holds the flag until its own end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      start()
+      vi.advanceTimersByTime(500)
+      expect(app._switching).toBe(true)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
+
+    it('starts again from a second end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
   })
 
   it('after a switch, the next back closes the new window', () => {
