@@ -2,7 +2,7 @@
 // are glued to the line above get the blank line the renderer needs; the text goes through the one
 // Markdown renderer (tilde rewrite first, sanitising last); without a working renderer the text is
 // shown as it came, escaped.
-import { renderMarkdown } from './markdown'
+import { escapeHtml, markdownReady, renderMarkdown } from './markdown'
 
 const TABLE_ROW = /^\s*\|.*\|/
 
@@ -20,24 +20,24 @@ export function normalizeMdTables(md: string): string {
   return out.join('\n')
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
-
 /** The raw text as markup of its own: escaped, line breaks kept, and no paragraph around it. */
 export function rawTextHtml(text: string): string {
-  return `<div class="md-raw">${escapeHtml(text)}</div>`
+  return `<div class="md-raw">${escapeHtml(text).replace(/\r?\n/g, '<br>')}</div>`
 }
 
 export type MarkdownRenderer = (text: string) => string
 
-/** Applies the report rule; `render` is the Markdown renderer, or null where none is available. */
-export function renderReportMarkdown(text: unknown, render: MarkdownRenderer | null = renderMarkdown): string {
+/**
+ * Applies the report rule. `render` is the Markdown renderer; by default the app's own once it
+ * has loaded, and none before that.
+ */
+export function renderReportMarkdown(text: unknown, render?: MarkdownRenderer | null): string {
   const src = typeof text === 'string' ? text : text == null ? '' : String(text)
   if (!src) return ''
-  if (!render) return rawTextHtml(src)
+  const use = render === undefined ? (markdownReady.value ? renderMarkdown : null) : render
+  if (!use) return rawTextHtml(src)
   try {
-    return render(normalizeMdTables(src))
+    return use(normalizeMdTables(src))
   } catch {
     return rawTextHtml(src)
   }

@@ -1,5 +1,5 @@
 // The exported diagnosis report: one standalone HTML document that opens by itself in any browser.
-import { escapeHtml } from '../app/report-markdown'
+import { escapeHtml } from '../app/markdown'
 
 export const EXPORT_NO_DATA = '<p>（无数据）</p>'
 export const EXPORT_NO_AI = '<p>（未生成 AI 综合诊断）</p>'

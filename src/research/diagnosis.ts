@@ -6,7 +6,7 @@ import { errorMsg, errorStatus, isOk, isRecord, readList, readText } from '../ap
 import { storageGet, storageSet } from '../app/storage'
 import { devLog } from '../app/messages'
 import { renderReportMarkdown } from '../app/report-markdown'
-import { buildPeakOption, insertPeakBlock, PEAK_CHART_ID, readPeakValley } from './report-render'
+import { buildPeakOption, findPeakContainer, insertPeakBlock, readPeakValley } from './report-render'
 import { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } from './diagnosis-export'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
 import type { DiagPos } from './diag-fab-state'
@@ -203,7 +203,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
 
   async function renderPeakChart() {
     if (typeof document === 'undefined') return
-    const el = document.getElementById(PEAK_CHART_ID)
+    const el = findPeakContainer()
     if (!el) return
     const points = readPeakValley(diagData.value?.peak_valley)
     if (!points.length) {
