@@ -24,7 +24,6 @@ export interface FutureFeatures {
   // information card: the charts empty the news list when no instrument is on view
   newsList: unknown[]
   // research windows
-  openF10(stock: StockItem, forceRefresh?: boolean): void
   showFinancialData(stock: StockItem, refresh?: boolean): void
   // sharing
   saveContactQr(): Promise<void> | void

@@ -19,6 +19,7 @@ import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
+import { createF10, type F10Slice } from '../research/f10'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -35,7 +36,8 @@ export type AppState = ShellSlice &
   SearchSlice &
   SelectionSlice &
   ChartsSlice &
-  DiagnosisSlice
+  DiagnosisSlice &
+  F10Slice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -77,6 +79,7 @@ const FACTORIES: Factory[] = [
   createSelection,
   createCharts,
   createDiagnosis,
+  createF10,
   createPush,
 ]
 
