@@ -2,7 +2,6 @@
 // Each is optional here and called as `app.x?.()`; once a slice that provides the name joins
 // `AppState`, the name drops out of this list (see `App` in state.ts) and becomes required, so a
 // call site that still treats it as optional stands out and a typo never compiles.
-import type { StockItem } from '../types/api'
 import type { ToastKind } from './shell'
 import { devLog } from './messages'
 
@@ -24,7 +23,6 @@ export interface FutureFeatures {
   // information card: the charts empty the news list when no instrument is on view
   newsList: unknown[]
   // research windows
-  showFinancialData(stock: StockItem, refresh?: boolean): void
   // sharing
   saveContactQr(): Promise<void> | void
 }

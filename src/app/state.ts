@@ -20,6 +20,7 @@ import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 import { createF10, type F10Slice } from '../research/f10'
+import { createFinancial, type FinancialSlice } from '../research/financial'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -37,7 +38,8 @@ export type AppState = ShellSlice &
   SelectionSlice &
   ChartsSlice &
   DiagnosisSlice &
-  F10Slice
+  F10Slice &
+  FinancialSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -80,6 +82,7 @@ const FACTORIES: Factory[] = [
   createCharts,
   createDiagnosis,
   createF10,
+  createFinancial,
   createPush,
 ]
 

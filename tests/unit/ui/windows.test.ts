@@ -98,21 +98,26 @@ describe('buttons of features still to come', () => {
     const provide = { [APP_KEY as symbol]: t.app }
     const list = mount(WatchlistPanel, { global: { provide } })
     const seen: string[] = []
-    for (const sel of ['.screener-btn', '.tamsel-btn', '.wl-f10']) {
+    for (const sel of ['.screener-btn', '.tamsel-btn']) {
       t.app.toastVisible = false
       await list.get(sel).trigger('click')
       if (t.app.toastVisible) seen.push(t.app.toastMessage)
     }
-    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN, NOT_YET_OPEN])
+    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN])
+    // F10 is there: the row's button opens it without selecting the row
+    await list.get('.wl-f10').trigger('click')
+    expect(t.app.f10Visible).toBe(true)
+    expect(t.app.f10Target?.code).toBe(STOCK.code)
+    expect(t.app.currentStock).toBeNull()
+    t.app.closeF10()
     list.unmount()
 
     t.app.selectStock({ ...STOCK })
     const charts = mount(ChartsPanel, { global: { provide } })
     await nextTick()
-    t.app.toastVisible = false
     await charts.get('.data-btn').trigger('click')
-    expect(t.app.toastMessage).toBe(NOT_YET_OPEN)
-    expect(t.app.toastVisible).toBe(true)
+    expect(t.app.financialModalVisible).toBe(true)
+    expect(t.app.financialStock?.code).toBe(STOCK.code)
     charts.unmount()
   })
 
