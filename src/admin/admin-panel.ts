@@ -2,7 +2,7 @@ import { nextTick, reactive, ref, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { errorMsg, isRecord, readList, readNumber, readText } from '../app/readers'
+import { errorMsg, errorStatus, isRecord, readList, readNumber, readText } from '../app/readers'
 import type { AdminUserRow, InviteRow } from '../types/api'
 
 export interface NewUserForm {
@@ -158,7 +158,16 @@ export function createAdminPanel(app: App, ctx: Ctx): AdminPanelSlice {
   const resetPwValue = ref('')
   let resetPwId: number | null = null
 
-  const fail = (e: unknown, fallback: string) => app.showToast(errorMsg(e) ?? fallback, 'error')
+  const fail = (e: unknown, fallback: string) => {
+    // These calls live under /api/auth/, where the global reply handler opens no login window; a
+    // session that ran out while the panel was open gets one here, and the typed forms stay.
+    if (errorStatus(e) === 401) {
+      app.openLogin()
+      app.showToast('请先登录后使用该功能', 'info')
+      return
+    }
+    app.showToast(errorMsg(e) ?? fallback, 'error')
+  }
 
   async function loadUsers() {
     usersLoading.value = true

@@ -143,3 +143,30 @@ export function renderMarkdown(text: unknown): string {
   }
   return sanitizeHtml(html)
 }
+
+/** A table row: starts, after blanks, with "|" and holds at least one more "|". */
+const TABLE_ROW = /^\s*\|.*\|/
+
+/**
+ * A blank line in front of every table glued to the line above it: the renderer needs one to see a
+ * table under a heading or a text line. Rows of one table stay together; no blank line is doubled.
+ */
+export function normalizeMdTables(md: string): string {
+  if (!md) return md
+  const out: string[] = []
+  for (const line of md.split('\n')) {
+    if (TABLE_ROW.test(line) && out.length > 0) {
+      const last = out[out.length - 1].trim()
+      if (last !== '' && !last.startsWith('|')) out.push('')
+    }
+    out.push(line)
+  }
+  return out.join('\n')
+}
+
+/** How every report text of the service becomes markup: tables repaired, then rendered and cleaned. */
+export function renderReportMarkdown(text: unknown): string {
+  const src = asText(text)
+  if (src === '') return ''
+  return renderMarkdown(normalizeMdTables(src))
+}

@@ -5,7 +5,7 @@ import { API_BASE, SHARE_TAGLINE } from '../app/api'
 import { errorMsg, errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { devLog } from '../app/messages'
-import { renderReportMarkdown } from '../app/report-markdown'
+import { ensureMarkdown, markdownReady, renderReportMarkdown } from '../app/markdown'
 import { buildPeakOption, findPeakContainer, insertPeakBlock, readPeakValley } from './report-render'
 import { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } from './diagnosis-export'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
@@ -147,15 +147,21 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     return p ? { left: `${p.left}px`, top: `${p.top}px`, right: 'auto', bottom: 'auto' } : null
   })
 
+  // Each reads the renderer's readiness, so that a text shown raw is rendered once it has arrived.
   const renderedReport = computed(() => {
+    void markdownReady.value
     const d = diagData.value
     const md = d ? readText(d.report_md) : ''
     if (!md) return ''
     const html = renderReportMarkdown(md)
     return readPeakValley(d?.peak_valley).length ? insertPeakBlock(html) : html
   })
-  const renderedDiagAi = computed(() => renderReportMarkdown(diagAiText.value))
+  const renderedDiagAi = computed(() => {
+    void markdownReady.value
+    return renderReportMarkdown(diagAiText.value)
+  })
   const renderedWishlistReason = computed(() => {
+    void markdownReady.value
     const item = app.currentWishlistItem
     return isRecord(item) ? renderReportMarkdown(readText(item.reason)) : ''
   })
@@ -233,6 +239,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
   }
 
   function openDiagnosis() {
+    void ensureMarkdown()
     if (!diagData.value) restore()
     diagnosisModalVisible.value = true
     if (diagData.value) _schedulePeakChart()

@@ -1,6 +1,6 @@
 // F10: the data report cut into section cards in a fixed order, the markup of each card, and the
 // four charts read from the report text. Everything here is pure (a DOM for markup editing only).
-import { renderReportMarkdown, type MarkdownRenderer } from '../app/report-markdown'
+import { renderReportMarkdown } from '../app/markdown'
 import type { PbPalette } from './pb-shared'
 import type { PeakValleyPoint } from './report-render'
 
@@ -111,7 +111,7 @@ const FALL = /^\s*[-\u2212][\d,.]+/
 
 function chartBoxHtml(id: F10ChartId): string {
   const title = F10_CHART_TITLE[id]
-  return `<div class="f10-chart-box">${title ? `<div class="f10-chart-title">${title}</div>` : ''}<div class="f10-chart ${id}"></div></div>`
+  return `<div class="f10-chart-box">${title ? `<div class="f10-chart-title">${title}</div>` : ''}<div id="${id}" class="f10-chart ${id}"></div></div>`
 }
 
 function isBlankHtml(html: string): boolean {
@@ -183,7 +183,7 @@ export function decorateF10Html(html: string, charts: boolean): string {
 }
 
 /** The cards of a report text: matched sections in table order, then the others, folded. */
-export function buildF10Sections(md: string, render?: MarkdownRenderer | null): F10Section[] {
+export function buildF10Sections(md: string): F10Section[] {
   const raw = splitRawSections(md || '')
   const matched: { row: number; sec: RawSection }[] = []
   const others: RawSection[] = []
@@ -196,12 +196,12 @@ export function buildF10Sections(md: string, render?: MarkdownRenderer | null): 
   const out: F10Section[] = matched.map(({ row, sec }) => {
     const r = F10_SECTIONS[row]
     const { t, sub } = cleanF10Title(sec.title)
-    const html = decorateF10Html(renderReportMarkdown(tokenizeChartLines(sec.body), render), true)
+    const html = decorateF10Html(renderReportMarkdown(tokenizeChartLines(sec.body)), true)
     return { t, sub, ic: r.ic, h: html, o: r.open, chartId: r.chart ?? '', chartTitle: r.chart ? F10_CHART_TITLE[r.chart] : '' }
   })
   for (const sec of others) {
     const { t, sub } = cleanF10Title(sec.title)
-    out.push({ t, sub, ic: F10_DOC_ICON, h: decorateF10Html(renderReportMarkdown(sec.body, render), false), o: false, chartId: '', chartTitle: '' })
+    out.push({ t, sub, ic: F10_DOC_ICON, h: decorateF10Html(renderReportMarkdown(sec.body), false), o: false, chartId: '', chartTitle: '' })
   }
   return out
 }

@@ -10,9 +10,9 @@ export interface PeakValleyPoint {
 export const PEAK_CHART_ID = 'diagPeakChart'
 export const PEAK_LINE = '有效峰谷序列'
 
-// The sanitiser keeps no ids (they could shadow the page's own elements), and the block is shown
-// through it, so the chart container is found by a class named after the chart.
-export const PEAK_BLOCK = `<div class="diag-peak-block"><div class="diag-peak-title">${PEAK_LINE}</div><div class="${PEAK_CHART_ID} diag-peak-chart"></div></div>`
+// Put in after the cleaning, so the container keeps its id; it is also found by a class of the same
+// name, which survives any later sanitising.
+export const PEAK_BLOCK = `<div class="diag-peak-block"><div class="diag-peak-title">${PEAK_LINE}</div><div id="${PEAK_CHART_ID}" class="${PEAK_CHART_ID} diag-peak-chart"></div></div>`
 
 /** The peak chart's container on the page, if one is shown. */
 export function findPeakContainer(root: ParentNode = document): HTMLElement | null {

@@ -18,7 +18,7 @@ afterEach(() => {
 })
 
 const flush = async () => {
-  for (let i = 0; i < 6; i++) await Promise.resolve()
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0))
   await nextTick()
 }
 
@@ -89,6 +89,14 @@ describe('new users and allowances', () => {
     expect(t.app.toastMessage).toBe('用户已创建')
     expect({ ...t.app.newUser }).toEqual(emptyNewUser())
     expect(t.fake.callsTo('GET /api/auth/users')).toHaveLength(1)
+  })
+
+  it('keeps the typed form when the session has expired meanwhile, and asks for a login', async () => {
+    adminApp((fake) => fake.on('POST /api/auth/users', reply(401, { code: 401, msg: '未登录' })))
+    Object.assign(t.app.newUser, { username: 'wang', password: 'pass1', ai_limit_type: 'date', ai_expire_date: '2027-01-31' })
+    await t.app.createUser()
+    expect(t.app.loginModalVisible).toBe(true)
+    expect(t.app.newUser).toMatchObject({ username: 'wang', password: 'pass1', ai_limit_type: 'date', ai_expire_date: '2027-01-31' })
   })
 
   it('reads the user list defensively and keeps edits local until saved', async () => {
@@ -235,5 +243,54 @@ describe('data-source token', () => {
     expect(ask.mock.calls[0][0].split('\n').slice(0, 2)).toEqual(['雪球 token 已失效（过期）。', ''])
     expect(alert).toHaveBeenCalledWith('更新失败：只粘贴 cookie 的值')
     expect(t.app.xqTokenBad).toBe(true)
+  })
+})
+
+describe('evaluation reports', () => {
+  const dates = { code: 200, data: [{ date: '2026-12-18', strategy_win_rate: 60 }, { date: '2026-12-17' }, { nodate: true }] }
+
+  it('opens on the newest date and the strategy kind, and tells a missing report from a failure', async () => {
+    adminApp((fake) => {
+      fake.on('GET /api/strategy-eval/reports', dates)
+      fake.on('GET /api/strategy-eval/reports/2026-12-18', (req: { query: Record<string, string> }) => (req.query.kind === 'strategy' ? { code: 200, data: '# 策略评估' } : reply(404, { code: 404 })))
+      fake.on('GET /api/strategy-eval/weekly/2026-12-18', reply(404, { code: 404, msg: '本日无周报' }))
+      fake.on('GET /api/strategy-eval/reports/2026-12-17', reply(500, { code: 500, msg: '服务内部错误' }))
+    })
+    t.app.mounted()
+    t.app.openEvalReport()
+    await flush()
+    expect(t.app.evalReportVisible).toBe(true)
+    expect(t.app.evalDates.map((d) => d.date)).toEqual(['2026-12-18', '2026-12-17'])
+    expect([t.app.evalCurDate, t.app.evalKind, t.app.evalContent, t.app.evalContentMsg]).toEqual(['2026-12-18', 'strategy', '# 策略评估', ''])
+    expect(t.fake.callsTo('GET /api/strategy-eval/reports/2026-12-18')[0].query).toEqual({ fmt: 'md', kind: 'strategy' })
+
+    await t.app.loadEvalContent('weekly_strategy')
+    expect(t.fake.callsTo('GET /api/strategy-eval/weekly/2026-12-18')[0].query).toEqual({ kind: 'strategy' })
+    expect(t.app.evalContentMsg).toBe('本日无周报（周报仅在每周最后一个交易日生成）')
+    await t.app.loadEvalContent('daily_report')
+    expect(t.app.evalContentMsg).toBe('本日无此报告')
+    t.app.evalCurDate = '2026-12-17'
+    t.app.onEvalDateChange()
+    await flush()
+    expect([t.app.evalKind, t.app.evalContentMsg]).toEqual(['daily_report', '服务内部错误'])
+  })
+
+  it('with no reports says so, and the kind buttons then do nothing', async () => {
+    adminApp((fake) => fake.on('GET /api/strategy-eval/reports', { code: 200, data: [] }))
+    await t.app.loadEvalDates()
+    expect([t.app.evalCurDate, t.app.evalContentMsg]).toEqual(['', '暂无评估报告'])
+    const before = t.fake.calls.length
+    await t.app.loadEvalContent('weekly_daily_report')
+    expect(t.fake.calls.length).toBe(before)
+  })
+
+  it('shows an empty report as such', async () => {
+    adminApp((fake) => {
+      fake.on('GET /api/strategy-eval/reports', dates)
+      fake.on('GET /api/strategy-eval/reports/2026-12-18', { code: 200, data: '' })
+    })
+    await t.app.loadEvalDates()
+    await flush()
+    expect(t.app.evalContentMsg).toBe('（报告为空）')
   })
 })

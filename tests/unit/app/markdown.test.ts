@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ensureMarkdown, renderMarkdown, sanitizeHtml } from '../../../src/app/markdown'
+import { ensureMarkdown, normalizeMdTables, renderMarkdown, renderReportMarkdown, sanitizeHtml } from '../../../src/app/markdown'
 import type * as MarkdownApi from '../../../src/app/markdown'
 
 type MarkdownModule = typeof MarkdownApi
@@ -149,5 +149,29 @@ describe('renderMarkdown', () => {
 
   it.each([null, undefined, 42])('treats %s as text without throwing', (v) => {
     expect(() => renderMarkdown(v)).not.toThrow()
+  })
+})
+
+describe('the report rule', () => {
+  beforeAll(async () => {
+    expect(await ensureMarkdown()).toBe(true)
+  })
+
+  it.each([
+    ['a table glued to a text line', '结论如下\n| a | b |\n|---|---|', '结论如下\n\n| a | b |\n|---|---|'],
+    ['a table glued to a heading', '## 核心财务指标\n| a | b |', '## 核心财务指标\n\n| a | b |'],
+    ['a table already after a blank line', '结论\n\n| a | b |\n|---|---|', '结论\n\n| a | b |\n|---|---|'],
+    ['an indented row', '文字\n  | a | b |', '文字\n\n  | a | b |'],
+    ['a line with a single "|"', '文字\n| 不是表格', '文字\n| 不是表格'],
+    ['a table at the very start', '| a | b |\n|---|---|', '| a | b |\n|---|---|'],
+    ['empty text', '', ''],
+  ])('normalizeMdTables: %s', (_n, src, out) => {
+    expect(normalizeMdTables(src)).toBe(out)
+  })
+
+  it('renders a glued table as a table, an empty text as nothing', () => {
+    expect(dom(renderReportMarkdown('收盘 12~13\n| 指标 | 值 |\n|---|---|\n| ROE | 12% |')).querySelector('td')?.textContent).toBe('ROE')
+    expect(renderReportMarkdown('')).toBe('')
+    expect(renderReportMarkdown(null)).toBe('')
   })
 })

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest'
-import { ensureMarkdown } from '../../../src/app/markdown'
-import { normalizeMdTables, renderReportMarkdown } from '../../../src/app/report-markdown'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { ensureMarkdown, normalizeMdTables, renderReportMarkdown } from '../../../src/app/markdown'
 import { buildPeakOption, insertPeakBlock, PEAK_BLOCK, readPeakValley } from '../../../src/research/report-render'
 
 beforeAll(async () => {
@@ -29,16 +28,16 @@ describe('the report Markdown rule', () => {
     expect(html).toContain('10～12')
   })
 
-  it('shows the raw text, escaped, without a renderer or when it fails', () => {
-    expect(renderReportMarkdown('', null)).toBe('')
-    const raw = renderReportMarkdown('**粗**\n<b>x</b>', null)
+  it('shows the raw text, escaped, while no renderer is there', async () => {
+    vi.resetModules()
+    const fresh = await import('../../../src/app/markdown')
+    expect(fresh.renderReportMarkdown('')).toBe('')
+    const raw = fresh.renderReportMarkdown('**粗**\n<b>x</b>')
     expect(raw).toContain('**粗**')
     expect(raw).toContain('&lt;b&gt;')
     expect(raw).not.toContain('<p>')
-    const failed = renderReportMarkdown('# 标题', () => {
-      throw new Error('boom')
-    })
-    expect(failed).toContain('# 标题')
+    // so the peak block finds no paragraph to replace
+    expect(insertPeakBlock(fresh.renderReportMarkdown('有效峰谷序列：高1'))).not.toContain('diagPeakChart')
   })
 
   it('removes active content from a hostile report and survives a broken table', () => {
