@@ -10,12 +10,19 @@ import globals from 'globals'
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future'],
-  charts: ['index-pairing'],
+  charts: ['index-pairing', 'kit', 'kit/axis'],
 }
+// Heavy modules inside a shared folder stay out of other features' static imports.
+const LAZY_MODULES = { charts: ['kit/echarts'] }
 
 function crossFeatureRule(self) {
   const patterns = FEATURES.filter((f) => f !== self).map((other) => ({
-    group: [`../${other}/*`, `!../${other}/*.vue`, ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`)],
+    group: [
+      `../${other}/*`,
+      `!../${other}/*.vue`,
+      ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`),
+      ...(LAZY_MODULES[other] ?? []).map((m) => `../${other}/${m}`),
+    ],
     allowTypeImports: true,
     message: `Import only types from src/${other}: call its operations through the app state.`,
   }))
