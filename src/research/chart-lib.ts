@@ -1,29 +1,22 @@
+// The research windows' charts on the shared chart kit.
 import type { EChartsType } from 'echarts/core'
+import { disposeChart, initChart, loadEcharts } from '../charts/kit'
 
 export type Chart = EChartsType
 
 export interface ChartLib {
-  init(el: HTMLElement): Chart
   getInstanceByDom(el: HTMLElement): Chart | undefined
 }
 
-let loading: Promise<ChartLib | null> | null = null
-
-/** The chart library, loaded once on first use; null where it cannot be loaded. */
+/** The kit's ECharts, loaded once on first use; null where it cannot be loaded. */
 export function loadChartLib(): Promise<ChartLib | null> {
-  return (loading ??= import('./chart-lib-impl').then(
-    (m) => m.chartLib as unknown as ChartLib,
-    () => {
-      loading = null
-      return null
-    },
-  ))
+  return loadEcharts()
 }
 
 /** The chart bound to the element, or a new one. */
 export function chartOn(lib: ChartLib, el: HTMLElement): Chart {
   const old = lib.getInstanceByDom(el)
-  return old && !old.isDisposed() ? old : lib.init(el)
+  return old && !old.isDisposed() ? old : (initChart(el) as Chart)
 }
 
 /** Any call on a chart whose element has gone does nothing. */
@@ -36,5 +29,5 @@ export function safely(fn: () => void): void {
 }
 
 export function release(chart: Chart | null | undefined): void {
-  if (chart) safely(() => chart.dispose())
+  if (chart) safely(() => disposeChart(chart))
 }

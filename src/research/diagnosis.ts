@@ -9,6 +9,7 @@ import { ensureMarkdown, markdownReady, renderReportMarkdown } from '../app/mark
 import { buildPeakOption, findPeakContainer, insertPeakBlock, readPeakValley } from './report-render'
 import { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } from './diagnosis-export'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
+import { registerResize } from '../charts/kit'
 import type { DiagPos } from './diag-fab-state'
 import type { StockItem } from '../types/api'
 
@@ -221,6 +222,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     if (!lib || !el.isConnected) return
     const chart = chartOn(lib, el)
     peakChart = chart
+    registerResize(chart)
     safely(() => chart.setOption(buildPeakOption(points), true))
     // A container that was just inserted can measure zero width at first.
     safely(() => chart.resize())

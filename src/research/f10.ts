@@ -6,6 +6,7 @@ import { errorMsg, errorStatus, isOk, isRecord, readNumber, readText } from '../
 import { ensureMarkdown, markdownReady } from '../app/markdown'
 import type { StockItem } from '../types/api'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
+import { registerResize } from '../charts/kit'
 import { _pbPal, _pbTipTouch } from './pb-shared'
 import { readPeakValley } from './report-render'
 import {
@@ -125,6 +126,7 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
       if (!el) return
       const chart = chartOn(lib, el)
       if (!charts.includes(chart)) charts.push(chart)
+      registerResize(chart)
       _pbTipTouch(el, () => (chart.isDisposed() ? null : chart))
       later(() => safely(() => chart.resize()), 50)
       safely(() => chart.setOption(option, true))
