@@ -432,11 +432,13 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     const code = diagTarget.value?.code || readText(d.stock_code)
     const now = new Date()
     const md = readText(d.report_md)
+    // Without a renderer the data part says so rather than carrying the raw text.
+    const ready = md ? await ensureMarkdown() : false
     const doc = buildExportDocument({
       name,
       code,
       time: exportTimeText(now),
-      dataHtml: md ? renderReportMarkdown(md) : EXPORT_NO_DATA,
+      dataHtml: md && ready ? renderReportMarkdown(md) : EXPORT_NO_DATA,
       aiHtml: renderedDiagAi.value || EXPORT_NO_AI,
     })
     const fileName = exportFileName(code, now)
