@@ -75,6 +75,17 @@ describe('sections and their order', () => {
 })
 
 describe('markup additions', () => {
+  it('a hostile or broken section never carries active content into the cards', () => {
+    const md = '## 【一、基本面信息】\n<script>alert(1)</script>\n<img src=x onerror=alert(2)>\n\n[x](javascript:alert(3))\n> 口径 <b onclick=alert(4)>粗</b>\n| a |\n|---|---|\n| 1 | 2 | 3 |\n**有效峰谷序列**：<svg onload=alert(5)>'
+    const box = dom(buildF10Sections(md).map((s) => s.h).join(''))
+    expect(box.querySelector('script, svg')).toBeNull()
+    const attrs = [...box.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => `${a.name}=${a.value}`))
+    expect(attrs.filter((a) => /^on/i.test(a) || /javascript:/i.test(a))).toEqual([])
+    expect(box.querySelector('details.f10-note')?.textContent).toContain('粗')
+    expect(box.querySelector('.f10ChPV')).not.toBeNull()
+  })
+
+
   it('folds block quotes, colours signed cells and wraps tables', () => {
     const html = '<blockquote><p>口径 12.5</p></blockquote><table><thead><tr><th>+1</th></tr></thead><tbody><tr><td>+12.5%</td><td>−3.1</td><td>+</td><td>+abc</td><td><strong>+9</strong></td><td align="right">+2</td></tr></tbody></table>'
     const box = dom(decorateF10Html(html, false))

@@ -106,6 +106,14 @@ describe('diagnosis', () => {
     expect(b.renderedReport).toContain('diagPeakChart')
   })
 
+  it('a data reply without report text or peaks renders nothing and draws nothing', async () => {
+    const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', { code: 200, data: { peak_valley: 'x' } }) })
+    app.diagTarget = { code: '600519', name: 'A' }
+    expect(await app.runDiagnosis()).toBe(true)
+    expect(app.renderedReport).toBe('')
+    await expect(app.renderPeakChart()).resolves.toBeUndefined()
+  })
+
   it('asks for a stock before sending anything', () => {
     const { app, fake } = makeApp()
     app.diagInput = '贵州'
@@ -191,6 +199,18 @@ describe('F10', () => {
     h.waiting[1].release(reply(500, { code: 500 }))
     await flush()
     expect([app.f10Refreshing, app.f10Error]).toEqual([false, '数据获取失败，请重试'])
+  })
+
+  it.each([
+    [{ code: 200 }, '', 0],
+    [{ code: 200, data: { report_md: 42, cached_at: '1700000000', from_cache: 'yes' } }, '', 1],
+    [{ code: 500, msg: '' }, '数据获取失败', 0],
+  ])('an odd reply %j shows the placeholder or the error, never throws', async (answer, error, sections) => {
+    const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', answer) })
+    app.openF10({ code: '600519', name: 'A', type: 'stock' })
+    await vi.waitFor(() => expect(app.f10Loading).toBe(false))
+    expect(app.f10Error).toBe(error)
+    expect(app.f10Secs).toHaveLength(sections)
   })
 
   it('fold all and open all', async () => {
