@@ -11,6 +11,7 @@ const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom
 const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
+  infocard: ['pb-palette'],
 }
 // Heavy modules inside a shared folder stay out of other features' static imports.
 const LAZY_MODULES = { charts: ['kit/echarts'] }

@@ -16,7 +16,7 @@ import {
 import { fitF10Tables } from '../src/research/f10'
 import { financialValueText, formatDate, getChineseColumnName, getUniqueKeys } from '../src/research/financial-format'
 import { FINANCIAL_ROW_ORDER } from '../src/research/financial-labels'
-import { _pbPal } from '../src/research/pb-shared'
+import { _pbPal } from '../src/infocard/pb-palette'
 
 export interface BenchCase {
   name: string

@@ -21,6 +21,7 @@ import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
 import aiRoutes from './routes/ai'
 import guestRoutes from './routes/guest'
 import marketRoutes from './routes/market'
+import infocardRoutes from './routes/infocard'
 import researchRoutes from './routes/research'
 import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
@@ -172,6 +173,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(guestRoutes)
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
+  await app.register(infocardRoutes)
   await app.register(researchRoutes)
   await app.register(xqTokenRoutes, { testMode: options.testMode })
   await app.register(strategyEvalRoutes)

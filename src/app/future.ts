@@ -2,6 +2,7 @@
 // Each is optional here and called as `app.x?.()`; once a slice that provides the name joins
 // `AppState`, the name drops out of this list (see `App` in state.ts) and becomes required, so a
 // call site that still treats it as optional stands out and a typo never compiles.
+import type { StockItem } from '../types/api'
 import type { ToastKind } from './shell'
 import { devLog } from './messages'
 
@@ -12,6 +13,8 @@ export interface FutureFeatures {
   fetchWishlist(): Promise<void>
   refreshWishlistItem(id: unknown): Promise<void>
   startWishlistEvaluationTimer(): void
+  /** The wishlist editor prefilled with a stock (the playbook's "生成AI策略"). */
+  openAddWishlistModal(stock: StockItem): void
   // screener
   openScreener(): void
   scVisible: boolean
@@ -20,9 +23,6 @@ export interface FutureFeatures {
   /** The back handling reopens the tea room as it was by setting this flag. */
   tamselTeaRoomVisible: boolean
   openBoardStocks(bt: string, name: string): void
-  // information card: the charts empty the news list when no instrument is on view
-  newsList: unknown[]
-  // research windows
   // sharing
   saveContactQr(): Promise<void> | void
 }

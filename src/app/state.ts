@@ -18,6 +18,10 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
+import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
+import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
+import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 import { createF10, type F10Slice } from '../research/f10'
 import { createFinancial, type FinancialSlice } from '../research/financial'
@@ -37,6 +41,10 @@ export type AppState = ShellSlice &
   SearchSlice &
   SelectionSlice &
   ChartsSlice &
+  InfoNewsSlice &
+  TradeDataSlice &
+  FundFlowSlice &
+  PlaybookSlice &
   DiagnosisSlice &
   F10Slice &
   FinancialSlice
@@ -80,6 +88,10 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createCharts,
+  createInfoNews,
+  createTradeData,
+  createFundFlow,
+  createPlaybook,
   createDiagnosis,
   createF10,
   createFinancial,

@@ -381,7 +381,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
         // Back to the list: a load still on its way must not draw any more.
         loadSeq++
         clearCharts()
-        if (app.newsList !== undefined) app.newsList = []
+        app.newsList = []
         staleData.value = false
       },
     )

@@ -1,7 +1,7 @@
 // F10: the data report cut into section cards in a fixed order, the markup of each card, and the
 // four charts read from the report text. Everything here is pure (a DOM for markup editing only).
 import { renderReportMarkdown } from '../app/markdown'
-import type { PbPalette } from './pb-shared'
+import type { PbPalette } from '../infocard/pb-palette'
 import type { PeakValleyPoint } from './report-render'
 
 export type F10ChartId = 'f10ChPV' | 'f10ChWV' | 'f10ChFin' | 'f10ChDP'

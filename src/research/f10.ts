@@ -7,7 +7,7 @@ import { ensureMarkdown, markdownReady } from '../app/markdown'
 import type { StockItem } from '../types/api'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
 import { registerResize } from '../charts/kit'
-import { _pbPal, _pbTipTouch } from './pb-shared'
+import { _pbPal, _pbTipTouch } from '../infocard/pb-palette'
 import { readPeakValley } from './report-render'
 import {
   buildF10DpOption,

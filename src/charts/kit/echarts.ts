@@ -10,6 +10,7 @@ import {
   GridComponent,
   LegendComponent,
   MarkLineComponent,
+  TitleComponent,
   TooltipComponent,
 } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
@@ -26,6 +27,7 @@ use([
   AxisPointerComponent,
   LegendComponent,
   MarkLineComponent,
+  TitleComponent,
   DataZoomInsideComponent,
   DataZoomSliderComponent,
   CanvasRenderer,

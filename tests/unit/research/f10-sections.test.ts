@@ -15,7 +15,7 @@ import {
   readSwingSeries,
 } from '../../../src/research/f10-sections'
 import { fitF10Tables } from '../../../src/research/f10'
-import { _pbPal } from '../../../src/research/pb-shared'
+import { _pbPal } from '../../../src/infocard/pb-palette'
 
 beforeAll(async () => {
   expect(await ensureMarkdown()).toBe(true)
