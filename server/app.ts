@@ -19,7 +19,7 @@ import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
 import aiRoutes from './routes/ai'
-import guestRoutes from './routes/guest'
+import tearoomRoutes from './routes/tearoom'
 import marketRoutes from './routes/market'
 import infocardRoutes from './routes/infocard'
 import researchRoutes from './routes/research'
@@ -170,7 +170,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(accountRoutes)
   await app.register(adminRoutes)
   await app.register(userStockRoutes)
-  await app.register(guestRoutes)
+  await app.register(tearoomRoutes)
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
   await app.register(infocardRoutes)

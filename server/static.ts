@@ -43,7 +43,7 @@ export async function serveClient(app: FastifyInstance, staticDir: string) {
 }
 
 /**
- * The page's own routes (/s/watch/…, deep links) have no file: they get the page. Unknown service
+ * The page's own routes (deep links) have no file: they get the page. Unknown service
  * paths and missing files get a 404 envelope.
  */
 export function notFound(staticDir: string | undefined) {

@@ -23,8 +23,6 @@ export interface FutureFeatures {
   /** The back handling reopens the tea room as it was by setting this flag. */
   tamselTeaRoomVisible: boolean
   openBoardStocks(bt: string, name: string): void
-  // sharing
-  saveContactQr(): Promise<void> | void
 }
 
 export const NOT_YET_OPEN = '该功能尚未开放'

@@ -192,8 +192,8 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     }
     _boardReturn.value = null
     // Setting the flag reopens the tea room on the tab it had, without a new start-of-visit load.
-    if (from.tea && app.tamselTeaRoomVisible !== undefined) app.tamselTeaRoomVisible = true
-    app.openBoardStocks?.(from.bt, from.name)
+    if (from.tea) app.tamselTeaRoomVisible = true
+    void app.openBoardStocks(from.bt, from.name)
     leaveDetail()
   }
 

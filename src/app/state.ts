@@ -22,6 +22,9 @@ import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
 import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
 import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
+import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
+import { createSectors, type SectorsSlice } from '../tearoom/sectors'
+import { createShare, type ShareSlice } from '../tearoom/share'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 import { createF10, type F10Slice } from '../research/f10'
 import { createFinancial, type FinancialSlice } from '../research/financial'
@@ -45,6 +48,9 @@ export type AppState = ShellSlice &
   TradeDataSlice &
   FundFlowSlice &
   PlaybookSlice &
+  TamselFeedSlice &
+  SectorsSlice &
+  ShareSlice &
   DiagnosisSlice &
   F10Slice &
   FinancialSlice
@@ -92,6 +98,9 @@ const FACTORIES: Factory[] = [
   createTradeData,
   createFundFlow,
   createPlaybook,
+  createTamselFeed,
+  createSectors,
+  createShare,
   createDiagnosis,
   createF10,
   createFinancial,

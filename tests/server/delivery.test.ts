@@ -78,7 +78,7 @@ describe('serving the built client', () => {
     ['/assets/app-abc123.js', undefined, undefined, APP_JS, 'public, max-age=31536000, immutable'],
     ['/', 'br', 'br', INDEX, 'no-cache'],
     ['/index.html', 'br;q=0.5, gzip', 'gzip', INDEX, 'no-cache'],
-    ['/s/watch/42', 'gzip, br', 'br', INDEX, 'no-cache'],
+    ['/stock/600519', 'gzip, br', 'br', INDEX, 'no-cache'],
     ['/manual', 'gzip', 'gzip', MANUAL, 'no-cache'],
   ])('GET %s, Accept-Encoding %s: sent as %s', async (url, accept, encoding, body, cache) => {
     const res = await get(url, accept)

@@ -52,7 +52,16 @@ interface Fakes {
 function addFakeFeatures(t: TestApp): Fakes {
   const app = t.app
   const loose = app as unknown as Loose
-  const chooser = ref(false)
+  // The share chooser, the board list and the tea room are real windows now: these read and
+  // write their state.
+  const chooser = {
+    get value() {
+      return app.shareChooserPost !== null
+    },
+    set value(v: boolean) {
+      app.shareChooserPost = v ? { id: '1', type: '', time: '', title: '', snippet: '', new: false, expanded: false } : null
+    },
+  } as Ref<boolean>
   // User administration is a real window now: the stand-in reads and writes its flag.
   const admin = {
     get value() {
@@ -62,23 +71,17 @@ function addFakeFeatures(t: TestApp): Fakes {
       app.adminPanelVisible = v
     },
   } as Ref<boolean>
-  const boardStocksVisible = ref(false)
   loose.scVisible = ref(false)
-  loose.tamselTeaRoomVisible = ref(false)
-  loose.boardStocksVisible = boardStocksVisible
   const boardOpenedWith: Fakes['boardOpenedWith'] = []
   loose.openScreener = vi.fn(() => {
     app._screenReturn = false
     loose.scVisible = true
   })
   loose.openBoardStocks = vi.fn((bt: unknown, name: unknown) => {
-    boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: loose.tamselTeaRoomVisible === true })
-    boardStocksVisible.value = true
+    boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: app.tamselTeaRoomVisible })
+    app.boardStocksVisible = true
   })
-  app.registerLayer({ name: 'share-chooser', isOpen: () => chooser.value, close: () => (chooser.value = false) })
   app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
-  app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
-  app.registerLayer({ name: 'tea-room', isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
   return { chooser, admin, boardOpenedWith }
 }
 
@@ -129,10 +132,10 @@ function open(app: App, fakes: Fakes, name: Name) {
       loose.scVisible = true
       break
     case 'board':
-      loose.boardStocksVisible = true
+      app.boardStocksVisible = true
       break
     case 'tea':
-      loose.tamselTeaRoomVisible = true
+      app.tamselTeaRoomVisible = true
       break
     case 'screenReturn':
       app._screenReturn = true
@@ -154,8 +157,8 @@ function openNames(app: App, fakes: Fakes): Name[] {
     ['account', app.userInfoVisible],
     ['admin', fakes.admin.value],
     ['screener', loose.scVisible === true],
-    ['board', loose.boardStocksVisible === true],
-    ['tea', loose.tamselTeaRoomVisible === true],
+    ['board', app.boardStocksVisible],
+    ['tea', app.tamselTeaRoomVisible],
     ['screenReturn', app._screenReturn],
     ['detail', app.currentStock !== null],
   ]

@@ -98,12 +98,12 @@ describe('buttons of features still to come', () => {
     const provide = { [APP_KEY as symbol]: t.app }
     const list = mount(WatchlistPanel, { global: { provide } })
     const seen: string[] = []
-    for (const sel of ['.screener-btn', '.tamsel-btn']) {
+    for (const sel of ['.screener-btn']) {
       t.app.toastVisible = false
       await list.get(sel).trigger('click')
       if (t.app.toastVisible) seen.push(t.app.toastMessage)
     }
-    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN])
+    expect(seen).toEqual([NOT_YET_OPEN])
     // F10 is there: the row's button opens it without selecting the row
     await list.get('.wl-f10').trigger('click')
     expect(t.app.f10Visible).toBe(true)
