@@ -54,7 +54,8 @@ export function bigReport(kb = 100, tables = 30): string {
   }
   let text = parts.join('\n')
   const filler = '\n\n这一段是正文，用来把报告填到需要的大小，其中包含数字 12.34 与符号 ～。'
-  while (text.length * 3 < kb * 1024) text += filler
+  const bytes = (t: string) => new TextEncoder().encode(t).length
+  while (bytes(text) < kb * 1024) text += filler
   return text
 }
 
