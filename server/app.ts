@@ -22,6 +22,7 @@ import aiRoutes from './routes/ai'
 import tearoomRoutes from './routes/tearoom'
 import marketRoutes from './routes/market'
 import infocardRoutes from './routes/infocard'
+import researchRoutes from './routes/research'
 import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
 import wishlistRoutes from './routes/wishlist'
@@ -177,6 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
   await app.register(infocardRoutes)
+  await app.register(researchRoutes)
   await app.register(xqTokenRoutes, { testMode: options.testMode })
   await app.register(strategyEvalRoutes)
   await app.register(wishlistRoutes)

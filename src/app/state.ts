@@ -28,6 +28,9 @@ import { createShare, type ShareSlice } from '../tearoom/share'
 import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
 import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
 import { createScreener, type ScreenerSlice } from '../strategy/screener'
+import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
+import { createF10, type F10Slice } from '../research/f10'
+import { createFinancial, type FinancialSlice } from '../research/financial'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -53,7 +56,10 @@ export type AppState = ShellSlice &
   ShareSlice &
   WishlistSlice &
   WishlistAlertsSlice &
-  ScreenerSlice
+  ScreenerSlice &
+  DiagnosisSlice &
+  F10Slice &
+  FinancialSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -104,6 +110,9 @@ const FACTORIES: Factory[] = [
   createWishlist,
   createWishlistAlerts,
   createScreener,
+  createDiagnosis,
+  createF10,
+  createFinancial,
   createPush,
 ]
 
