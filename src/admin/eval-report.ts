@@ -73,9 +73,12 @@ export function createEvalReport(app: App, ctx: Ctx): EvalReportSlice {
       const params = def.weekly ? { kind: def.base } : { fmt: 'md', kind: def.key }
       const { data } = await ctx.http.get(path, { params })
       const text = isRecord(data) ? readText(data.data) : ''
+      // Quick clicks overlap without a counter: whichever reply comes last sets both the text and
+      // the message, so an earlier reply's message cannot hide a later report.
       evalContent.value = text
-      if (text.trim() === '') evalContentMsg.value = '（报告为空）'
+      evalContentMsg.value = text.trim() === '' ? '（报告为空）' : ''
     } catch (e) {
+      evalContent.value = ''
       if (errorStatus(e) === 404) evalContentMsg.value = def.weekly ? '本日无周报（周报仅在每周最后一个交易日生成）' : '本日无此报告'
       else evalContentMsg.value = errorMsg(e) ?? '加载报告失败'
     } finally {

@@ -211,7 +211,7 @@ describe('data-source token', () => {
     ['a cancelled prompt', null, 0],
     ['blanks only', '  \n ', 0],
     ['a cookie with extra line breaks', '\n xq_a_token=abc; u=1 \n', 1],
-  ])('%s: renewals sent %#', async (_n, input, sent) => {
+  ])('%s (%j) sends %i renewal(s)', async (_n, input, sent) => {
     adminApp((fake) => fake.on('POST /api/admin/xueqiu_token', { code: 200 }))
     vi.spyOn(xqPageActions, 'prompt').mockReturnValue(input)
     const alert = vi.fn()
@@ -282,6 +282,33 @@ describe('evaluation reports', () => {
     const before = t.fake.calls.length
     await t.app.loadEvalContent('weekly_daily_report')
     expect(t.fake.calls.length).toBe(before)
+  })
+
+  it.each([
+    ['a missing report answers first, the report last', 'daily_report', 'strategy', '# 策略评估', ''],
+    ['the report answers first, a missing report last', 'strategy', 'daily_report', '', '本日无此报告'],
+  ])('quick kind clicks: %s, and the last reply fills the content', async (_n, first, second, content, msg) => {
+    const waiting: Record<string, (v: unknown) => void> = {}
+    adminApp((fake) => {
+      fake.on('GET /api/strategy-eval/reports', dates)
+      fake.on('GET /api/strategy-eval/reports/2026-12-18', (req: { query: Record<string, string> }) =>
+        new Promise((resolve) => {
+          waiting[req.query.kind] = resolve
+        }),
+      )
+    })
+    t.app.evalDates = [{ date: '2026-12-18' }]
+    t.app.evalCurDate = '2026-12-18'
+    const answer = (kind: string) =>
+      waiting[kind](kind === 'strategy' ? { code: 200, data: '# 策略评估' } : reply(404, { code: 404 }))
+    const a = t.app.loadEvalContent(first as 'strategy')
+    const b = t.app.loadEvalContent(second as 'strategy')
+    await flush()
+    answer(first)
+    await a
+    answer(second)
+    await b
+    expect([t.app.evalKind, t.app.evalContent, t.app.evalContentMsg]).toEqual([second, content, msg])
   })
 
   it('shows an empty report as such', async () => {
