@@ -63,7 +63,10 @@ export default async function adminRoutes(app: FastifyInstance) {
     const id = idParam(req.params.id)
     const target = id === null ? undefined : userById(app.db, id)
     if (!target) return fail(reply, 404, '用户不存在')
-    const read = readAllowance(bodyOf(req))
+    const body = bodyOf(req)
+    // A save names the type it sets; a body without one must not reset the allowance to a default.
+    if (body.ai_limit_type === undefined) return fail(reply, 400, 'AI类型无效')
+    const read = readAllowance(body)
     if ('error' in read) return fail(reply, 400, read.error)
     updateAllowance(app.db, target.id, read.allowance)
     const user = userById(app.db, target.id)

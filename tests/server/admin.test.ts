@@ -84,6 +84,19 @@ describe('users', () => {
     expect((await call('PUT', `/api/auth/users/${id}/quota`, cookie, { ai_limit_type: 'count', ai_quota_remaining: 'many' })).statusCode).toBe(400)
   })
 
+  it.each([
+    ['no body', undefined],
+    ['an empty body', {}],
+    ['a body without the type', { ai_quota_remaining: 5 }],
+  ])('refuses an allowance save with %s and keeps the allowance', async (_n, payload) => {
+    const cookie = await adminCookie(app)
+    const { id } = (await call('POST', '/api/auth/users', cookie, { username: 'keep', password: 'abcd', ai_limit_type: 'unlimited' })).json().data
+    const res = await call('PUT', `/api/auth/users/${id}/quota`, cookie, payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe('AI类型无效')
+    expect(app.db.prepare('SELECT ai_limit_type FROM users WHERE id = ?').get(id)).toEqual({ ai_limit_type: 'unlimited' })
+  })
+
   it('resets a password: the new one works and the user is signed out', async () => {
     const userSession = await userCookie(app, 'forgetful')
     const cookie = await adminCookie(app)
