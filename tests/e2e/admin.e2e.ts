@@ -112,6 +112,23 @@ describe('administration', () => {
     await context.close()
   })
 
+  it('phone: with the token alarm lit, the title bar stays usable under it', async () => {
+    await serviceCall('/__test/xq_token', { valid: false, reason: 'cookie 过期' })
+    const { page, context } = await openPage({ size: 'phone' })
+    try {
+      await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+      await page.getByRole('button', { name: '⚠ 雪球数据源异常，点此更新 Token' }).waitFor()
+      // A click on a covered control would land on the sign instead and time out here.
+      await page.getByText('admin', { exact: true }).first().click({ timeout: 3000 })
+      await page.getByRole('dialog', { name: '账户信息' }).waitFor({ timeout: 3000 })
+      await page.getByRole('dialog', { name: '账户信息' }).getByRole('button', { name: '关闭' }).first().click()
+      await page.getByRole('button', { name: '易卦' }).click({ trial: true, timeout: 3000 })
+    } finally {
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+      await context.close()
+    }
+  })
+
   it('reads a daily and a weekly evaluation report', async () => {
     const { page, context, errors } = await openPage({ size: 'phone', stealth: '1' })
     await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
