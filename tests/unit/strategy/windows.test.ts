@@ -72,6 +72,34 @@ describe('strategy windows', () => {
     w.unmount()
   })
 
+  it.each([
+    ['an empty cost', ''],
+    ['a cost of more than two decimals', '10.555'],
+    ['a negative cost', '-1'],
+  ])('the add form hands a sell with %s to its own check, not to the browser', async (_case, cost) => {
+    t = makeApp({ routes: (f) => f.on('POST /api/wishlist', { code: 200, data: { id: 9, strategy_status: 'done' } }) })
+    const alerts: string[] = []
+    const saved = window.alert
+    window.alert = (m?: unknown) => void alerts.push(String(m))
+    try {
+      const w = mount(WindowHost, provide())
+      t.app.openAddWishlistModal()
+      await loaded(w, '.wishlist-window')
+      const win = w.get('.wishlist-window')
+      await win.get('input[type="text"]').setValue('600519')
+      await win.findAll('select')[0].setValue('卖出')
+      await win.get('input[type="number"]').setValue(cost)
+      await win.findAll('button').find((b) => b.text() === '生成AI策略')!.trigger('click')
+      await flushPromises()
+      const valid = Number(cost) > 0
+      expect(alerts).toEqual(valid ? [] : ['卖出方向必须填写有效的成本价（正数）'])
+      expect(t.fake.callsTo('POST /api/wishlist')).toHaveLength(valid ? 1 : 0)
+      w.unmount()
+    } finally {
+      window.alert = saved
+    }
+  })
+
   it('the detail view shows its time in the title, the fresh-strategy button, and no save', async () => {
     t = makeApp()
     const w = mount(WindowHost, provide())
