@@ -103,6 +103,24 @@ describe('acknowledged alerts', () => {
   })
 })
 
+describe('acting on an entry whose code is also an index', () => {
+  it('opens the stock, not the index of the same six digits', async () => {
+    const stock = { wishlist_id: 7, stock_name: '平安银行', stock_code: '000001', direction: '买入', action_type: 'buy', action_reason: 'r', current_price: 10, change_percent: 1 }
+    const t = monitoring([ok(stock)])
+    t.app.isLoggedIn = true
+    let added = false
+    const index = { code: '000001', name: '上证指数', type: 'index' }
+    t.fake.on('POST /api/user_stocks', () => ((added = true), { code: 200 }))
+    t.fake.on('GET /api/user_stocks', () => ({ code: 200, data: added ? [index, { code: '000001', name: '平安银行', type: 'stock' }] : [index] }))
+    await t.app.fetchWatchlist()
+    t.app.wishlistMonitoringEnabled = true
+    await vi.advanceTimersByTimeAsync(0)
+    await t.app.handleWishlistAction(t.app.actionableWishlist[0])
+    expect(t.fake.callsTo('POST /api/user_stocks')[0]?.body).toEqual({ code: '000001', name: '平安银行', type: 'stock' })
+    expect(t.app.currentStock).toMatchObject({ code: '000001', type: 'stock' })
+  })
+})
+
 describe('the action table and entry lines', () => {
   it.each([
     ['buy', '买入', '买入提醒', 'red'],
