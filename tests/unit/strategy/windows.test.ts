@@ -100,6 +100,23 @@ describe('strategy windows', () => {
     }
   })
 
+  it('the weight and threshold fields show the stored value after a typed one was clamped', async () => {
+    t = makeApp()
+    const w = mount(WindowHost, provide())
+    t.app.scVisible = true
+    await loaded(w, '.sc-weights')
+    const fund = w.get('input[aria-label="资金"]')
+    const threshold = w.get('input[aria-label="最低得分要求"]')
+    await fund.setValue('100')
+    await fund.setValue('150')
+    await threshold.setValue('100')
+    await threshold.setValue('130')
+    await nextTick()
+    const shown = (label: string) => (w.get(`input[aria-label="${label}"]`).element as HTMLInputElement).value
+    expect([shown('资金'), shown('技术'), shown('情绪'), shown('最低得分要求')]).toEqual(['100', '0', '0', '100'])
+    w.unmount()
+  })
+
   it('the detail view shows its time in the title, the fresh-strategy button, and no save', async () => {
     t = makeApp()
     const w = mount(WindowHost, provide())
