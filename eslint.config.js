@@ -5,17 +5,24 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
 // Feature folders reach each other through the app state; between them only types are imported.
-// Pure helper modules (no app state) may be imported as values, and the composition root
-// (src/app/state.ts) assembles every slice.
+// Pure helper modules (no app state) and the shared chart kit (src/charts/kit) may be imported as
+// values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context'],
-  charts: ['index-pairing'],
+  charts: ['index-pairing', 'kit', 'kit/axis'],
 }
+// Heavy modules inside a shared folder stay out of other features' static imports.
+const LAZY_MODULES = { charts: ['kit/echarts'] }
 
 function crossFeatureRule(self) {
   const patterns = FEATURES.filter((f) => f !== self).map((other) => ({
-    group: [`../${other}/*`, `!../${other}/*.vue`, ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`)],
+    group: [
+      `../${other}/*`,
+      `!../${other}/*.vue`,
+      ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`),
+      ...(LAZY_MODULES[other] ?? []).map((m) => `../${other}/${m}`),
+    ],
     allowTypeImports: true,
     message: `Import only types from src/${other}: call its operations through the app state.`,
   }))
