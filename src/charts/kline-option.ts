@@ -78,11 +78,13 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
   },
 }
 
-/** The candles of one drawing, sorted, with every indicator computed (all five, whichever shows). */
+/** The candles of one drawing, sorted, with their indicators (each computed when first read). */
 export interface KlineModel {
   dates: string[]
   /** open, close, low, high: the candlestick's own order. */
   ohlc: Array<[number, number, number, number]>
+  lows: number[]
+  highs: number[]
   volumes: number[]
   ma: Series[]
   boll: BollBands
@@ -96,29 +98,63 @@ export interface KlineModel {
  * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
  */
 export function klineModel(records: readonly KlineRecord[]): KlineModel {
-  const rows = records.map((r) => ({
-    date: readText(r?.date),
-    open: numOrZero(r?.open),
-    close: numOrZero(r?.close),
-    low: numOrZero(r?.low),
-    high: numOrZero(r?.high),
-    volume: numOrZero(r?.volume),
-  }))
-  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-  const closes = rows.map((r) => r.close)
+  const n = records.length
+  const given: string[] = new Array<string>(n)
+  for (let i = 0; i < n; i++) given[i] = readText(records[i]?.date)
+  // The service sends its candles in date order: a copy is sorted only when they are not (ties
+  // keep the order they came in).
+  let order: number[] | null = null
+  for (let i = 1; i < n; i++) {
+    if (given[i - 1] > given[i]) {
+      order = Array.from({ length: n }, (_, k) => k).sort((a, b) => (given[a] < given[b] ? -1 : given[a] > given[b] ? 1 : a - b))
+      break
+    }
+  }
+  const dates = order ? order.map((k) => given[k]) : given
+  const ohlc: KlineModel['ohlc'] = new Array(n)
+  const closes: number[] = new Array<number>(n)
+  const lows: number[] = new Array<number>(n)
+  const highs: number[] = new Array<number>(n)
+  const volumes: number[] = new Array<number>(n)
+  for (let i = 0; i < n; i++) {
+    const r = records[order ? order[i] : i]
+    const open = numOrZero(r?.open)
+    const close = numOrZero(r?.close)
+    const low = numOrZero(r?.low)
+    const high = numOrZero(r?.high)
+    ohlc[i] = [open, close, low, high]
+    closes[i] = close
+    lows[i] = low
+    highs[i] = high
+    volumes[i] = numOrZero(r?.volume)
+  }
+  // Each indicator is computed the first time it is read (the drawing's own, or a test's), once.
+  let ma: Series[] | undefined
+  let boll: BollBands | undefined
+  let macd: MacdLines | undefined
+  let kdj: KdjLines | undefined
+  let rsi: Series | undefined
   return {
-    dates: rows.map((r) => r.date),
-    ohlc: rows.map((r) => [r.open, r.close, r.low, r.high]),
-    volumes: rows.map((r) => r.volume),
-    ma: MA_PERIODS.map((n) => calcMA(closes, n)),
-    boll: calcBOLL(closes),
-    macd: calcMACD(closes),
-    kdj: calcKDJ(
-      rows.map((r) => r.high),
-      rows.map((r) => r.low),
-      closes,
-    ),
-    rsi: calcRSI(closes),
+    dates,
+    ohlc,
+    lows,
+    highs,
+    volumes,
+    get ma() {
+      return (ma ??= MA_PERIODS.map((p) => calcMA(closes, p)))
+    },
+    get boll() {
+      return (boll ??= calcBOLL(closes))
+    },
+    get macd() {
+      return (macd ??= calcMACD(closes))
+    },
+    get kdj() {
+      return (kdj ??= calcKDJ(highs, lows, closes))
+    },
+    get rsi() {
+      return (rsi ??= calcRSI(closes))
+    },
   }
 }
 
@@ -307,8 +343,7 @@ export function klineDrawing(
   })
 
   // What the price and the indicator axes span: their scales are read from these in view.
-  const lows = model.ohlc.map((c) => c[2])
-  const highs = model.ohlc.map((c) => c[3])
+  const { lows, highs } = model
   const overlays: Series[] = indicator === 'ma' ? model.ma : indicator === 'boll' ? [model.boll.upper, model.boll.lower] : []
   const subLines: Series[] =
     indicator === 'macd'
@@ -319,6 +354,8 @@ export function klineDrawing(
           ? [model.rsi]
           : []
 
+  // One style object per colour: the kit copies the option anyway.
+  const [volRise, volFall, macdUp, macdDown] = [pal.volRise, pal.volFall, pal.macdUp, pal.macdDown].map((color) => ({ color }))
   const series: KlineOption['series'] = []
   if (indicator === 'ma') MA_PERIODS.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k], 0)))
   if (indicator === 'boll') {
@@ -341,10 +378,7 @@ export function klineDrawing(
     xAxisIndex: 1,
     yAxisIndex: 1,
     barWidth: '60%',
-    data: model.volumes.map((v, i) => ({
-      value: v,
-      itemStyle: { color: model.ohlc[i][1] >= model.ohlc[i][0] ? pal.volRise : pal.volFall },
-    })),
+    data: model.volumes.map((v, i) => ({ value: v, itemStyle: model.ohlc[i][1] >= model.ohlc[i][0] ? volRise : volFall })),
   })
   if (indicator === 'macd') {
     series.push({
@@ -355,7 +389,7 @@ export function klineDrawing(
       barWidth: '50%',
       // The series colour is what the legend shows; each bar carries its own.
       itemStyle: { color: pal.macdUp },
-      data: model.macd.macd.map((v) => ({ value: v, itemStyle: { color: v >= 0 ? pal.macdUp : pal.macdDown } })),
+      data: model.macd.macd.map((v) => ({ value: v, itemStyle: v >= 0 ? macdUp : macdDown })),
     })
     series.push(line('DIF', model.macd.dif, pal.dif, 2))
     series.push(line('DEA', model.macd.dea, pal.dea, 2))
