@@ -126,7 +126,10 @@ export function rowBoardType(row: Row): string {
 
 const rows = (v: unknown): Row[] => readList(v).filter(isRecord)
 
-/** Constituents in the chosen order; missing values last in either direction of a number sort. */
+/**
+ * Constituents in the chosen order, a stable sort. A missing number counts as minus infinity: last
+ * when descending, first when ascending.
+ */
 export function sortBoardStocks(list: readonly Row[], key: BoardSortKey, dir: 1 | -1): Row[] {
   const indexed = list.map((row, i) => ({ row, i }))
   const field = key === 'price' ? 'price' : key === 'turn' ? 'turnover_rate' : 'chg'
