@@ -112,6 +112,11 @@ export function signed(v: unknown, digits = 2): string {
   return `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`
 }
 
+/** A signed number as `signed` does, or "--" when there is none (a figure that is always shown). */
+export function signedOrDash(v: unknown, digits = 2): string {
+  return signed(v, digits) || '--'
+}
+
 /** The score momentum as an arrow and its size with one decimal; null when it is 0 or absent. */
 export function momentumMark(v: unknown): { arrow: '▲' | '▼'; text: string; cls: 'up' | 'down' } | null {
   const n = readNumber(v)
