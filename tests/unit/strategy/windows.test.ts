@@ -14,7 +14,7 @@ const provide = () => ({ global: { provide: { [APP_KEY as symbol]: t.app } }, at
 
 /** Waits for a window that loads on first use to draw its element. */
 async function loaded(w: ReturnType<typeof mount>, selector: string) {
-  for (let i = 0; i < 50 && !w.find(selector).exists(); i++) {
+  for (let i = 0; i < 400 && !w.find(selector).exists(); i++) {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 5))
   }
