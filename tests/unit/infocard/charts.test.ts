@@ -123,4 +123,10 @@ describe('big-order curve', () => {
     expect(buildBigStatsOption(['09:30'], -1 as never, false)).toBeNull()
     expect(buildBigStatsOption([], [1], true)).toBeNull()
   })
+
+  it('writes a received time label into the tooltip as text, never as markup', () => {
+    const o = buildBigStatsOption(['<img src=x onerror=alert(1)>', '09:40'], [123456, 0], false)!
+    const tip = o.tooltip.formatter([{ dataIndex: 0 }])
+    expect(tip).toBe('&lt;img src=x onerror=alert(1)&gt;<br/>累计大单净买 12万')
+  })
 })
