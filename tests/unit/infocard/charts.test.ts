@@ -55,13 +55,14 @@ describe('swing chart', () => {
       { d: '2026-12-01', p: 1605, t: 'valley' },
       { d: '2026-12-05', p: 1620.5, t: 'peak' },
     ]
-    const o = buildWaveOption(pts, _pbPal())
+    type Loose = { series: { label: { formatter(p: unknown): string }; data: unknown[]; markLine: { label: { formatter: string } } }[]; tooltip: { formatter(p: unknown): string } }
+    const o = buildWaveOption(pts, _pbPal()) as unknown as Loose
     expect(o.series[0].label.formatter({ data: o.series[0].data[0] })).toBe('1605.00')
     expect(o.tooltip.formatter({ seriesIndex: 0, dataIndex: 1 })).toBe('2026-12-05<br/>波段高点 1620.50')
     const lo = buildLevelOption([lv(1605, 1.01)], 1588.9, _pbPal(), 260)
-    expect(lo.series[1].markLine.label.formatter).toBe('现价 1588.90')
-    const group = lo.series[0].renderItem(null, { value: () => 0, coord: ([x, y]: [number, number]) => [x * 10, y] }) as { children: { style: { text?: string } }[] }
-    expect(group.children[1].style.text).toBe('1605.00  +1.01%')
+    expect((lo as unknown as Loose).series[1].markLine.label.formatter).toBe('现价 1588.90')
+    const group = lo.series[0].renderItem!(null, { value: () => 0, coord: ([x, y]: [number, number]) => [x * 10, y] })
+    expect((group.children[1].style as { text?: string }).text).toBe('1605.00  +1.01%')
   })
   it('pads one-price points by 0.5 and others by 12 %', () => {
     expect(waveRange([{ d: '2026-01-01', p: 5, t: '' }, { d: '2026-01-02', p: 5, t: '' }])).toEqual({ min: 4.5, max: 5.5 })
