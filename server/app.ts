@@ -22,8 +22,11 @@ import aiRoutes from './routes/ai'
 import tearoomRoutes from './routes/tearoom'
 import marketRoutes from './routes/market'
 import infocardRoutes from './routes/infocard'
+import researchRoutes from './routes/research'
 import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
+import wishlistRoutes from './routes/wishlist'
+import screenerRoutes from './routes/screener'
 
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
@@ -49,6 +52,8 @@ export interface ServerOptions {
   trustProxy?: false | string
   /** Time allowed to receive a whole request, headers and body (ms). */
   requestTimeout?: number
+  /** Pause between the screener's scoring steps in ms (0 in tests). */
+  screenerPaceMs?: number
 }
 
 const XQ_CHECK_MS = 60_000
@@ -173,8 +178,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
   await app.register(infocardRoutes)
+  await app.register(researchRoutes)
   await app.register(xqTokenRoutes, { testMode: options.testMode })
   await app.register(strategyEvalRoutes)
+  await app.register(wishlistRoutes)
+  await app.register(screenerRoutes, { paceMs: options.screenerPaceMs })
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

@@ -48,6 +48,7 @@ try {
     logger: env.VANTORQ_LOG === '1',
     trustProxy,
     ai: createAiGenerator(aiSettingsFromEnv(env)),
+    screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
   })
 } catch (e) {
   exit(`Cannot start: ${(e as Error).message}`)

@@ -2,29 +2,12 @@
 // Each is optional here and called as `app.x?.()`; once a slice that provides the name joins
 // `AppState`, the name drops out of this list (see `App` in state.ts) and becomes required, so a
 // call site that still treats it as optional stands out and a typo never compiles.
-import type { StockItem } from '../types/api'
 import type { ToastKind } from './shell'
 import { devLog } from './messages'
 
-export interface FutureFeatures {
-  // strategy wishlist and its evaluation
-  fetchWishlist(): Promise<void>
-  refreshWishlistItem(id: unknown): Promise<void>
-  startWishlistEvaluationTimer(): void
-  /** The wishlist editor prefilled with a stock (the playbook's "生成AI策略"). */
-  openAddWishlistModal(stock: StockItem): void
-  // screener
-  openScreener(): void
-  scVisible: boolean
-  // tea room and its sector lists
-  openTamselTeaRoom(): void
-  /** The back handling reopens the tea room as it was by setting this flag. */
-  tamselTeaRoomVisible: boolean
-  openBoardStocks(bt: string, name: string): void
-  // research windows
-  openF10(stock: StockItem, forceRefresh?: boolean): void
-  showFinancialData(stock: StockItem, refresh?: boolean): void
-}
+// Every feature of the app is built today; a feature still to come declares its names here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface FutureFeatures {}
 
 export const NOT_YET_OPEN = '该功能尚未开放'
 

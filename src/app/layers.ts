@@ -166,7 +166,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   function backToList() {
     if (_screenReturn.value) {
       _screenReturn.value = false
-      app.openScreener?.()
+      app.openScreener()
       leaveDetail()
       return
     }
@@ -177,7 +177,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   /** Back from a stock opened from the screener results while the screener is closed. */
   function returnToScreener() {
     // The screener opens before the return mark goes, so that a layer is open at every moment.
-    app.openScreener?.()
+    app.openScreener()
     _screenReturn.value = false
     // On desktop the detail view stays under the screener window.
     if (app.isMobile) leaveDetail()
@@ -211,7 +211,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   })
   registerLayer({
     name: 'screen-return',
-    isOpen: () => _screenReturn.value && app.scVisible !== true,
+    isOpen: () => _screenReturn.value && !app.scVisible,
     close: returnToScreener,
   })
   registerLayer({

@@ -77,20 +77,22 @@ function installHook(purify: Purifier): void {
 export function ensureMarkdown(): Promise<boolean> {
   if (renderer) return Promise.resolve(true)
   if (!loading) {
-    loading = Promise.all([import('marked'), import('dompurify')]).then(
-      ([m, p]) => {
-        const purify = p.default
+    loading = Promise.all([import('marked'), import('dompurify')])
+      .then(([m, p]) => {
+        // The sanitiser's module object differs between bundlers and test runners: take whichever
+        // side carries the API, and count a module without it as a failed load.
+        const purify = (typeof p.default?.addHook === 'function' ? p.default : (p as unknown as Purifier)) as Purifier
+        if (typeof purify.addHook !== 'function' || typeof purify.sanitize !== 'function') throw new Error('DOMPurify did not load')
         installHook(purify)
         renderer = { marked: createMarked(m.Marked), purify }
         markdownReady.value = true
         return true
-      },
-      (err: unknown) => {
+      })
+      .catch((err: unknown) => {
         console.error('Markdown 渲染器加载失败', err)
         loading = null
         return false
-      },
-    )
+      })
   }
   return loading
 }

@@ -34,7 +34,7 @@ function notifyTamsel(title: string) {
 
 export function createPush(app: App, ctx: Ctx): PushSlice {
   const refreshItem = (id: unknown) => {
-    void app.refreshWishlistItem?.(id)
+    void app.refreshWishlistItem(id)
   }
 
   ctx.onStart('push', () => {

@@ -86,9 +86,9 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
 
   function initAppData() {
     void app.fetchWatchlist()
-    void app.fetchWishlist?.()
+    void app.fetchWishlist()
     startPolling()
-    app.startWishlistEvaluationTimer?.()
+    app.startWishlistEvaluationTimer()
     app.startChartRefreshTimer()
   }
 

@@ -25,6 +25,12 @@ import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
 import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
 import { createSectors, type SectorsSlice } from '../tearoom/sectors'
 import { createShare, type ShareSlice } from '../tearoom/share'
+import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
+import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
+import { createScreener, type ScreenerSlice } from '../strategy/screener'
+import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
+import { createF10, type F10Slice } from '../research/f10'
+import { createFinancial, type FinancialSlice } from '../research/financial'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -47,7 +53,13 @@ export type AppState = ShellSlice &
   PlaybookSlice &
   TamselFeedSlice &
   SectorsSlice &
-  ShareSlice
+  ShareSlice &
+  WishlistSlice &
+  WishlistAlertsSlice &
+  ScreenerSlice &
+  DiagnosisSlice &
+  F10Slice &
+  FinancialSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -95,6 +107,12 @@ const FACTORIES: Factory[] = [
   createTamselFeed,
   createSectors,
   createShare,
+  createWishlist,
+  createWishlistAlerts,
+  createScreener,
+  createDiagnosis,
+  createF10,
+  createFinancial,
   createPush,
 ]
 

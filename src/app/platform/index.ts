@@ -131,7 +131,7 @@ export function createPlatform(): Platform {
       const share = await loadShare()
       if (!share) return false
       try {
-        await share.share({ title: opts.title, text: opts.text, url: opts.url, files: opts.files })
+        await share.share({ title: opts.title, text: opts.text, url: opts.url, files: opts.files, dialogTitle: opts.dialogTitle })
         return true
       } catch (e) {
         if (isCancellation(e)) return false

@@ -16,5 +16,5 @@ export interface Platform {
   /** The shell has both the file-system and the share service (write a file, then share it). */
   canShareFiles(): boolean
   /** Opens the system share sheet; false when it is not available or the user cancelled. */
-  share(opts: { title?: string; text?: string; url?: string; files?: string[] }): Promise<boolean>
+  share(opts: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<boolean>
 }

@@ -40,7 +40,7 @@ function fakeHistory() {
 
 /**
  * Stand-ins for windows that later features own: the share chooser (1), user administration (8, real),
- * the screener (15, with `openScreener`), the board list (16, with `openBoardStocks`) and the tea
+ * the screener's opening (15, `openScreener`; the window itself is real), the board list (16, with `openBoardStocks`) and the tea
  * room (17). Added before the app starts, as a real slice's values would be.
  */
 interface Fakes {
@@ -71,7 +71,6 @@ function addFakeFeatures(t: TestApp): Fakes {
       app.adminPanelVisible = v
     },
   } as Ref<boolean>
-  loose.scVisible = ref(false)
   const boardOpenedWith: Fakes['boardOpenedWith'] = []
   loose.openScreener = vi.fn(() => {
     app._screenReturn = false
@@ -81,7 +80,6 @@ function addFakeFeatures(t: TestApp): Fakes {
     boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: app.tamselTeaRoomVisible })
     app.boardStocksVisible = true
   })
-  app.registerLayer({ name: 'screener', isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
   return { chooser, admin, boardOpenedWith }
 }
 

@@ -61,6 +61,9 @@ describe('before the renderer is loaded', () => {
 
   it('a renderer that cannot be loaded leaves plain text, and a later call tries again', async () => {
     const m = await freshMarkdown()
+    // The sanitiser is fully evaluated first: the test is about the renderer failing, and a module
+    // still evaluating from a failed batch could otherwise be seen half-done by the retry.
+    await import('dompurify')
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.doMock('marked', () => {
       throw new Error('offline')

@@ -91,29 +91,34 @@ describe('window frames', () => {
   })
 })
 
-describe('buttons of features still to come', () => {
-  it('answer with the not-yet toast instead of doing nothing', async () => {
+describe('buttons that open other features', () => {
+  it('open their windows from the title bar, the rows and the chart toolbar', async () => {
     t = makeApp()
     t.app.watchlist = [{ ...STOCK }]
     const provide = { [APP_KEY as symbol]: t.app }
     const list = mount(WatchlistPanel, { global: { provide } })
-    const seen: string[] = []
-    for (const sel of ['.screener-btn', '.wl-f10']) {
-      t.app.toastVisible = false
-      await list.get(sel).trigger('click')
-      if (t.app.toastVisible) seen.push(t.app.toastMessage)
-    }
-    expect(seen).toEqual([NOT_YET_OPEN, NOT_YET_OPEN])
+    await list.get('.screener-btn').trigger('click')
+    expect(t.app.scVisible).toBe(true)
+    t.app.closeScreener()
+    await list.get('.tamsel-btn').trigger('click')
+    expect(t.app.tamselTeaRoomVisible).toBe(true)
+    t.app.closeTamselTeaRoom()
+    // The row's F10 button opens the lookup without selecting the row.
+    await list.get('.wl-f10').trigger('click')
+    expect(t.app.f10Visible).toBe(true)
+    expect(t.app.f10Target?.code).toBe(STOCK.code)
+    expect(t.app.currentStock).toBeNull()
+    t.app.closeF10()
     list.unmount()
 
     t.app.selectStock({ ...STOCK })
     const charts = mount(ChartsPanel, { global: { provide } })
     await nextTick()
-    t.app.toastVisible = false
     await charts.get('.data-btn').trigger('click')
-    expect(t.app.toastMessage).toBe(NOT_YET_OPEN)
-    expect(t.app.toastVisible).toBe(true)
+    expect(t.app.financialModalVisible).toBe(true)
+    expect(t.app.financialStock?.code).toBe(STOCK.code)
     charts.unmount()
+    expect(t.app.toastMessage).not.toBe(NOT_YET_OPEN)
   })
 
   it('call the operation with its arguments once the feature provides it, and keep a failing one off the page', async () => {
