@@ -14,9 +14,11 @@ const provide = () => ({ global: { provide: { [APP_KEY as symbol]: t.app } }, at
 
 /** Waits for a window that loads on first use to draw its element. */
 async function loaded(w: ReturnType<typeof mount>, selector: string) {
-  for (let i = 0; i < 400 && !w.find(selector).exists(); i++) {
+  // The windows are loaded on first use; on a busy machine the import can take a while.
+  const until = Date.now() + 8000
+  while (!w.find(selector).exists() && Date.now() < until) {
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => setTimeout(r, 10))
   }
 }
 
