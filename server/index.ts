@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { createClock } from './clock'
+import { warmMarket } from './market/index'
 import { aiSettingsFromEnv, createAiGenerator } from './ai/generator'
 import { parseTrustProxy } from './settings'
 
@@ -70,6 +71,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     )
   })
 }
+
+// The simulated history is computed before the first visitor arrives rather than on their time.
+console.log(`Simulated market ready in ${warmMarket(clock)} ms.`)
 
 try {
   await app.listen({ port, host })

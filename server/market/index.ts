@@ -215,3 +215,15 @@ export function kline(sec: Security, period: KlinePeriod, clock: Clock): Candle[
   if (period === 'day') return days
   return aggregate(days, period === 'week' ? (c) => weekOf(c.date) : (c) => c.date.slice(0, 7))
 }
+
+/**
+ * Computes every security's day history up to the service clock once. The simulator keeps it, so
+ * the first requests after a start (quotes, candles, the tea room's boards over all stocks) are
+ * answered at once instead of each waiting for the history it needs. Takes about two seconds.
+ */
+export function warmMarket(clock: Clock): number {
+  const t0 = Date.now()
+  const { index } = marketMoment(clock)
+  if (index >= 0) for (const sec of [...STOCKS, ...INDICES]) dayBars(sec, index)
+  return Date.now() - t0
+}

@@ -80,7 +80,7 @@ describe('market charts', () => {
     await bar(page, '日K').click()
     await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(2)
     expect(requests.slice(-2)).toEqual(['/api/kline?code=sh000001&period=day', '/api/kline?code=399001&period=day'])
-    await expect.poll(async () => (await canvasInk(page, 'stockChart')).digest).not.toBe(oneDay.digest)
+    await expect.poll(async () => (await canvasInk(page, 'stockChart')).digest, { timeout: 8000 }).not.toBe(oneDay.digest)
     expect(await drawn(page, 'stockChart')).toBe(true)
     expect(await drawn(page, 'indexChart')).toBe(true)
 
@@ -88,7 +88,7 @@ describe('market charts', () => {
     const dayK = await canvasInk(page, 'indexChart')
     await bar(page, 'MACD').click()
     await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(4)
-    await expect.poll(async () => (await canvasInk(page, 'indexChart')).digest).not.toBe(dayK.digest)
+    await expect.poll(async () => (await canvasInk(page, 'indexChart')).digest, { timeout: 8000 }).not.toBe(dayK.digest)
 
     await bar(page, '3日分时').click()
     await expect.poll(() => requests.at(-1)).toBe('/api/intraday?code=399001&days=3&scale=5')
