@@ -150,6 +150,27 @@ describe('F10 and financial data', () => {
     await context.close()
   })
 
+  it('phone: the diagnosis sheet scrolls as a whole with its tab row pinned at the top', async () => {
+    const { page, context, errors } = await openPage({ size: 'phone' })
+    await logIn(page)
+    await page.evaluate(() => localStorage.setItem('diagFabEnabled', '1'))
+    await page.reload()
+    await page.locator('.diag-fab').click()
+    const win = page.locator('.diag-card')
+    await win.getByPlaceholder('输入股票代码或名称，如 600519 / 贵州茅台').fill('600519')
+    await win.getByPlaceholder('输入股票代码或名称，如 600519 / 贵州茅台').press('Enter')
+    await win.locator('.diag-md h2').first().waitFor()
+    const tabsTop = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector('.wf-layer') as HTMLElement
+        layer.scrollTop = layer.scrollHeight / 2
+        return [layer.scrollTop > 0, Math.round(document.querySelector('.diag-tabs')!.getBoundingClientRect().top)]
+      })
+    await expect.poll(tabsTop).toEqual([true, 0])
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+
   it('phone: the back key closes F10 first, then the diagnosis window', async () => {
     const { page, context, errors } = await openPage({ size: 'phone' })
     await withStock(page)
