@@ -74,6 +74,16 @@ describe('diagnosis agent', () => {
     expect(await win.locator('.diag-md table').count()).toBeGreaterThan(3)
     await win.getByRole('tab', { name: 'AI诊断报告' }).click()
     await expect.poll(() => win.locator('.diag-ai').textContent(), { timeout: 15000 }).toContain('AI 综合诊断')
+    // back on the data tab the peak chart is drawn again across the whole width
+    await win.getByRole('tab', { name: '数据' }).click()
+    const peakWidths = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.diagPeakChart') as HTMLElement
+        const c = box?.querySelector('canvas')
+        return [box?.clientWidth ?? 0, c ? Math.round(c.getBoundingClientRect().width) : -1]
+      })
+    await expect.poll(async () => { const [w, c] = await peakWidths(); return w > 300 && w === c }, { timeout: 5000 }).toBe(true)
+    await win.getByRole('tab', { name: 'AI诊断报告' }).click()
 
     const [download] = await Promise.all([page.waitForEvent('download'), win.getByRole('button', { name: '导出报告' }).click()])
     expect(download.suggestedFilename()).toMatch(/^诊股报告_600519_\d{4}-\d{2}-\d{2}\.html$/)
