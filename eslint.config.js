@@ -5,8 +5,8 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
 // Feature folders reach each other through the app state; between them only types are imported.
-// Pure helper modules (no app state) may be imported as values, and the composition root
-// (src/app/state.ts) assembles every slice.
+// Pure helper modules (no app state) and the shared chart kit (src/charts/kit) may be imported as
+// values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future'],

@@ -8,7 +8,7 @@ import { createAppState } from '../src/app/state'
 import { APP_KEY } from '../src/app/use-app'
 import type { Platform } from '../src/app/platform/types'
 import ChartsPanel from '../src/charts/ChartsPanel.vue'
-import { createChart, disposeChart, liveChartCount } from '../src/charts/echarts'
+import { disposeChart, initChart, liveChartCount, loadEcharts } from '../src/charts/kit'
 import { drawIntraday, drawKline } from '../src/charts/render'
 import { buildKlineOption } from '../src/charts/kline-option'
 import type { StockItem } from '../src/types/api'
@@ -51,8 +51,9 @@ async function series(runs: number, warm: number, one: (i: number) => Promise<nu
 async function benchRender(runs: number) {
   const klineEl = document.getElementById('klineBox')!
   const intraEl = document.getElementById('intradayBox')!
-  const kline = createChart(klineEl)
-  const intra = createChart(intraEl)
+  await loadEcharts()
+  const kline = initChart(klineEl)!
+  const intra = initChart(intraEl)!
   const candles = dayCandles(1000)
   // "week" on a wide page opens on every candle: all 1,000 are drawn, not the last 60.
   const option = buildKlineOption(candles, 'ma', 'light', WIDTH, 'week')

@@ -39,7 +39,9 @@ const ANN_KINDS = [
  * (an empty list); every item links to a page of its own, one in four has no link ("#").
  */
 export function announcements(sec: Security, clock: Clock): NewsRow[] {
-  const today = clock.beijing().date
+  const b = clock.beijing()
+  const today = b.date
+  const nowMinutes = b.hour * 60 + b.minute
   const rng = seededRng(`ann:${sec.code}:${today}`)
   if (seededRng(`ann-quiet:${sec.code}`).uniform() < 0.14) return []
   const count = rng.int(3, 9)
@@ -47,9 +49,12 @@ export function announcements(sec: Security, clock: Clock): NewsRow[] {
   return days.map((d, i) => {
     const title = `${sec.name}：${ANN_KINDS[rng.int(0, ANN_KINDS.length - 1)]}`
     const hasUrl = rng.uniform() >= 0.25
+    // Announcements come out after the close; one of today is never later than the clock.
+    const drawn = rng.int(16, 21) * 60 + rng.int(0, 59)
+    const minutes = d === 0 ? Math.min(drawn, nowMinutes) : drawn
     const row: NewsRow = {
       title,
-      time: `${dateBefore(today, d)} ${String(rng.int(16, 21)).padStart(2, '0')}:${String(rng.int(0, 59)).padStart(2, '0')}`,
+      time: `${dateBefore(today, d)} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
       source: i % 3 === 0 ? '上交所公告' : '巨潮资讯',
       url: hasUrl ? `https://static.example.com/announcement/${sec.code}/${today.replace(/-/g, '')}${i}.pdf` : '#',
     }

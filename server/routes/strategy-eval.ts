@@ -22,7 +22,7 @@ export default async function strategyEvalRoutes(app: FastifyInstance) {
   app.get<{ Params: DateParams; Querystring: KindQuery }>('/api/strategy-eval/reports/:date', async (req, reply) => {
     const kind = readKind(req.query.kind ?? 'strategy')
     if (!kind) return fail(reply, 400, '未知的报告类型')
-    const md = dailyReport(app.clock, req.params.date, kind)
+    const md = dailyReport(app.clock, req.params.date, kind, app.db)
     if (md === null) return fail(reply, 404, '本日无此报告')
     return ok(md)
   })

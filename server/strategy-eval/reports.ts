@@ -1,5 +1,6 @@
 // Evaluation reports: the service grades its own calls after the fact. For each closed trading day
-// it takes the day's stock strategy (the picks the service would have made at that close) and the
+// it takes the day's stock strategy (the stocks that met the screener's strategy conditions at that
+// close, and the AI strategies the wishlist generated that day) and the
 // day's "每日说" broadcast of the tea room (its stance and the boards it names), and measures them against the simulated prices that followed.
 // Daily reports exist for the last closed trading days; a weekly report exists on the last trading
 // day of each week and sums up that week.
@@ -7,13 +8,18 @@ import type { Clock } from '../clock'
 import { getSecurity, STOCKS, type Security } from '../market/index'
 import { dateOfTradingIndex, marketMoment, tradingIndexOf, dayNumber, weekdayOf } from '../market/calendar'
 import { dayBars, round2, type DayBar } from '../market/simulator'
+import { createClock } from '../clock'
+import type { Db } from '../db/index'
+import { stockLevels } from '../strategy/levels'
+import { AI_GROUPS, baseRow } from '../strategy/screener'
+import { parseCondition } from '../strategy/wishlist-rules'
 import { findBoard, hotSectorsAt, type Board } from '../tearoom/boards'
 
 export type EvalKind = 'strategy' | 'daily_report'
 
 /** How many closed trading days have reports. */
 export const REPORT_DAYS = 20
-const PICKS = 5
+const PICKS = 10
 const HORIZONS = [1, 3, 5] as const
 
 export interface Pick {
@@ -32,20 +38,29 @@ function bar(sec: Security, index: number): DayBar {
   return dayBars(sec, index)[index]
 }
 
-/** The day's strategy: the strongest five stocks at that close by 5-day momentum and volume surge. */
+const pickCache = new Map<number, Pick[]>()
+
+/**
+ * The day's stock strategy: the stocks that met the screener's strategy conditions of that day at
+ * its close (the conditions AI screening applies), strongest big-order inflow first, at most ten.
+ * Entry at that close, stop loss 5 % below, take profit 8 % above.
+ */
 export function strategyPicks(index: number): Pick[] {
-  const scored = STOCKS.map((sec) => {
-    const bars = dayBars(sec, index)
-    const c = bars[index].close
-    const c5 = bars[Math.max(0, index - 5)].close
-    let vol5 = 0
-    for (let i = Math.max(0, index - 5); i < index; i++) vol5 += bars[i].volume
-    const surge = vol5 > 0 ? bars[index].volume / (vol5 / 5) : 1
-    const score = round2((c / c5 - 1) * 100 + 2 * Math.log(Math.max(surge, 0.1)))
-    return { code: sec.code, name: sec.name, close: c, stop: round2(c * 0.95), target: round2(c * 1.08), score }
-  })
-  scored.sort((a, b) => b.score - a.score || a.code.localeCompare(b.code))
-  return scored.slice(0, PICKS)
+  const cached = pickCache.get(index)
+  if (cached) return cached
+  const close = createClock(`${dateOfTradingIndex(index)}T15:00:00`, { frozen: true })
+  const picks: Pick[] = []
+  for (const sec of STOCKS) {
+    const row = baseRow(sec, stockLevels(sec, close, 40))
+    if (!AI_GROUPS.some((g) => g.test(row))) continue
+    const c = row.price
+    picks.push({ code: sec.code, name: sec.name, close: c, stop: round2(c * 0.95), target: round2(c * 1.08), score: row.fields.fund_net_pct })
+  }
+  picks.sort((x, y) => y.score - x.score || x.code.localeCompare(y.code))
+  const out = picks.slice(0, PICKS)
+  if (pickCache.size > 64) pickCache.clear()
+  pickCache.set(index, out)
+  return out
 }
 
 const INDEX = () => getSecurity('000001', 'index')!
@@ -103,7 +118,46 @@ function cell(v: number | null): string {
   return v === null ? '待验证' : sign(v)
 }
 
-export function strategyReport(index: number, lastClosed: number): { md: string; winRate: number | null } {
+/** The AI strategies of the wishlist finished on that day, of every user, graded like the picks. */
+function wishlistSection(db: Db | null, index: number, lastClosed: number): string[] {
+  if (!db) return []
+  const date = dateOfTradingIndex(index)
+  let rows: Array<{ stock_code: string; stock_name: string; direction: string; strategy_condition: string }>
+  try {
+    rows = db
+      .prepare("SELECT stock_code, stock_name, direction, strategy_condition FROM wishlist WHERE strategy_status = 'done' AND substr(update_time, 1, 10) = ? ORDER BY id")
+      .all(date) as typeof rows
+  } catch {
+    return []
+  }
+  const out = ['', '## 策略清单的 AI 策略', '']
+  if (rows.length === 0) return [...out, '当日没有新生成的 AI 策略。']
+  out.push('| 代码 | 名称 | 方向 | 当日收盘 | 止损 | 止盈 | 次日 | 5日内 |', '|---|---|---|---|---|---|---|---|')
+  for (const r of rows) {
+    const sec = getSecurity(r.stock_code, 'stock')
+    const cond = parseCondition(r.strategy_condition)
+    if (!sec || !cond) continue
+    const base = bar(sec, index).close
+    const next = index + 1 <= lastClosed ? pct(bar(sec, index + 1).close, base) : null
+    let outcome = index + 1 <= lastClosed ? '未触发' : '待验证'
+    for (let i = index + 1; i <= Math.min(lastClosed, index + 5); i++) {
+      const b = bar(sec, i)
+      if (cond.stop_loss !== undefined && b.low <= cond.stop_loss) {
+        outcome = '触及止损'
+        break
+      }
+      if (cond.take_profit !== undefined && b.high >= cond.take_profit) {
+        outcome = '触及止盈'
+        break
+      }
+    }
+    const price = (v: number | undefined) => (v === undefined ? '--' : v.toFixed(2))
+    out.push(`| ${sec.code} | ${sec.name} | ${r.direction} | ${base.toFixed(2)} | ${price(cond.stop_loss)} | ${price(cond.take_profit)} | ${cell(next)} | ${outcome} |`)
+  }
+  return out
+}
+
+export function strategyReport(index: number, lastClosed: number, db: Db | null = null): { md: string; winRate: number | null } {
   const date = dateOfTradingIndex(index)
   const results = strategyPicks(index).map((p) => gradePick(p, index, lastClosed))
   const idx = INDEX()
@@ -114,16 +168,27 @@ export function strategyReport(index: number, lastClosed: number): { md: string;
   const lines = [
     `# 策略评估 · ${date}`,
     '',
-    `当日收盘选出 ${results.length} 只动量最强的股票，按收盘价入场，止损 -5%，止盈 +8%，观察后续 1、3、5 个交易日。`,
+    '## 当日策略条件选股',
     '',
-    '| 代码 | 名称 | 入场价 | 止损 | 止盈 | 1日 | 3日 | 5日 | 结果 |',
-    '|---|---|---|---|---|---|---|---|---|',
-    ...results.map((r) => `| ${r.pick.code} | ${r.pick.name} | ${r.pick.close.toFixed(2)} | ${r.pick.stop.toFixed(2)} | ${r.pick.target.toFixed(2)} | ${r.returns.map(cell).join(' | ')} | ${r.outcome} |`),
+    results.length === 0
+      ? '当日收盘没有股票满足策略条件。'
+      : `当日收盘满足策略条件（趋势+资金、MACD金叉）的股票中，主力净流入最强的 ${results.length} 只：按收盘价入场，止损 -5%，止盈 +8%，观察后续 1、3、5 个交易日。`,
     '',
+  ]
+  if (results.length > 0) {
+    lines.push(
+      '| 代码 | 名称 | 入场价 | 止损 | 止盈 | 1日 | 3日 | 5日 | 结果 |',
+      '|---|---|---|---|---|---|---|---|---|',
+      ...results.map((r) => `| ${r.pick.code} | ${r.pick.name} | ${r.pick.close.toFixed(2)} | ${r.pick.stop.toFixed(2)} | ${r.pick.target.toFixed(2)} | ${r.returns.map(cell).join(' | ')} | ${r.outcome} |`),
+      '',
+    )
+  }
+  lines.push(
     `同期上证指数：1日 ${cell(idxRet[0])}，3日 ${cell(idxRet[1])}，5日 ${cell(idxRet[2])}。`,
     '',
-    winRate === null ? '次日尚未收盘，胜率待验证。' : `次日胜率 **${winRate}%**（${day1.filter((x) => x > 0).length}/${day1.length}）。`,
-  ]
+    winRate === null ? (results.length ? '次日尚未收盘，胜率待验证。' : '无选股，不计胜率。') : `次日胜率 **${winRate}%**（${day1.filter((x) => x > 0).length}/${day1.length}）。`,
+    ...wishlistSection(db, index, lastClosed),
+  )
   return { md: lines.join('\n'), winRate }
 }
 
@@ -180,11 +245,11 @@ export function reportIndices(clock: Clock): number[] {
   return out
 }
 
-export function dailyReport(clock: Clock, date: string, kind: EvalKind): string | null {
+export function dailyReport(clock: Clock, date: string, kind: EvalKind, db: Db | null = null): string | null {
   const index = indexOfDate(date)
   if (index === null || !reportIndices(clock).includes(index)) return null
   const last = lastClosedIndex(clock)
-  return kind === 'strategy' ? strategyReport(index, last).md : dailyReportReport(index, last).md
+  return kind === 'strategy' ? strategyReport(index, last, db).md : dailyReportReport(index, last).md
 }
 
 /** A weekly report exists on the last trading day (Friday) of each week, once that day has closed. */

@@ -28,6 +28,8 @@ export interface StockLevels {
   /** Date of the latest bar; `partial` while that day is still trading. */
   date: string
   partial: boolean
+  /** The latest bar is of the clock's own day (trading now or closed today). */
+  today: boolean
   /** Trading index of the latest bar. */
   index: number
   /** Bars up to the latest one (the latest may be partial). */
@@ -84,6 +86,7 @@ export function stockLevels(sec: Security, clock: Clock, lookback = 60): StockLe
     flows: bars.slice(-5).map((b) => dayFlow(sec, b)),
     date: last.date,
     partial: moment.isPartial,
+    today: last.date === clock.beijing().date,
     index: idx,
     bars,
   }

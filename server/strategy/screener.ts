@@ -149,11 +149,12 @@ export function baseRow(sec: Security, lv: StockLevels): ScreenRow & { fund: num
     tech_detail: { card: trend === '多头' ? '均线多头' : trend === '空头' ? '均线空头' : '均线缠绕' },
     fields: { ma_trend: trend, macd, pos_20d: lv.pos20, fund_net_pct: round2(lastClosedFlow) },
   }
-  if (lv.partial) {
+  // Today's tick data exists from the open on; after the close the fund score rests on it too.
+  if (lv.partial || lv.today) {
+    const before = lv.partial ? lastClosedFlow : (flows[flows.length - 2] ?? 0)
     row.today_flow = { net_ratio: latest }
-    row.flow_flip = lastClosedFlow > 0 && latest < 0
-  } else {
-    row.flow_same_day = false
+    row.flow_same_day = !lv.partial
+    row.flow_flip = before > 0 && latest < 0
   }
   return row
 }

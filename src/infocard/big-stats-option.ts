@@ -1,5 +1,6 @@
 // Pure pieces of the trade tab: the rank endpoints' symbol, the curve's amount labels and option.
 import { readList, readNumber } from '../app/readers'
+import { escapeHtml } from './pb-charts'
 
 /** "SH" + code for codes beginning with 6, "SZ" + code for every other (Beijing codes too). */
 export function hotSymbol(code: string): string {
@@ -33,7 +34,7 @@ export function buildBigStatsOption(labels: unknown, values: unknown, dark: bool
       formatter: (ps: Array<{ dataIndex: number }>) => {
         const i = ps[0]?.dataIndex ?? 0
         const v = vs[i]
-        return `${ls[i] ?? ''}<br/>累计大单净买 ${v === null || v === undefined ? '--' : bigAmountLabel(v)}`
+        return `${escapeHtml(ls[i] ?? '')}<br/>累计大单净买 ${v === null || v === undefined ? '--' : bigAmountLabel(v)}`
       },
     },
     xAxis: { type: 'category', data: ls, boundaryGap: false, axisLabel: { color: c.ax }, axisLine: { lineStyle: { color: c.line } } },

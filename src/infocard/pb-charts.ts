@@ -94,10 +94,12 @@ export function levelRange(levels: readonly LevelRow[], cur: number): { min: num
 }
 
 const signedPct = (pct: number) => `${pct > 0 ? '+' : ''}${pct}%`
+/** Prices are written in yuan with two decimals. */
+const price = (p: number) => p.toFixed(2)
 
 export function levelTooltip(l: LevelRow): string {
   const third = `${l.sd ? `${l.sd}位\u3000` : ''}来源 ${l.n} 个${l.reach ? `\u3000可达 ${l.reach}` : ''}`
-  return [`${l.p}\u3000${signedPct(l.pct)}`, l.desc, third].map(escapeHtml).join('<br/>')
+  return [`${price(l.p)}\u3000${signedPct(l.pct)}`, l.desc, third].map(escapeHtml).join('<br/>')
 }
 
 export function escapeHtml(s: string): string {
@@ -148,7 +150,7 @@ export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: 
             children.push({
               type: 'text',
               silent: true,
-              style: { x: x0 + w + 6, y, text: `${l.p}  ${signedPct(l.pct)}`, fill: color, fontSize: 10, verticalAlign: 'middle', align: 'left' },
+              style: { x: x0 + w + 6, y, text: `${price(l.p)}  ${signedPct(l.pct)}`, fill: color, fontSize: 10, verticalAlign: 'middle', align: 'left' },
             })
           }
           return { type: 'group', children }
@@ -163,7 +165,7 @@ export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: 
           silent: true,
           symbol: 'none',
           lineStyle: { type: 'dashed', width: 2, color: pal.cur },
-          label: { position: 'insideEndTop', formatter: `现价 ${cur}`, fontWeight: 'bold', fontSize: 10, color: pal.cur },
+          label: { position: 'insideEndTop', formatter: `现价 ${price(cur)}`, fontWeight: 'bold', fontSize: 10, color: pal.cur },
           data: [{ yAxis: cur }],
         },
       },
@@ -204,7 +206,7 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
       confine: true,
       formatter: (p: { seriesIndex: number; dataIndex: number }) => {
         const pt = points[p.dataIndex]
-        return p.seriesIndex === 0 && pt ? `${escapeHtml(pt.d)}<br/>${kindName(pt.t)} ${pt.p}` : ''
+        return p.seriesIndex === 0 && pt ? `${escapeHtml(pt.d)}<br/>${kindName(pt.t)} ${price(pt.p)}` : ''
       },
     },
     xAxis: { type: 'time', axisLabel: { show: false }, axisTick: { show: false }, axisLine: { lineStyle: { color: pal.split } }, splitLine: { show: false } },
@@ -224,7 +226,7 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
         showSymbol: true,
         showAllSymbol: true,
         data: points.map((pt, i) => ({ value: [xs[i], pt.p], itemStyle: { color: colorOf(pt.t) } })),
-        label: { show: true, position: 'top', fontSize: 9, color: pal.txt, formatter: (p: { data: { value: [number, number] } }) => String(p.data.value[1]) },
+        label: { show: true, position: 'top', fontSize: 9, color: pal.txt, formatter: (p: { data: { value: [number, number] } }) => price(p.data.value[1]) },
       },
       {
         type: 'scatter',

@@ -167,10 +167,16 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
     playbookSector.value = isRecord(entry.sector) ? entry.sector : null
   }
 
+  /** True while the stock of `code` is on view (an index of the same code is another instrument). */
+  function stockOnView(code: string): boolean {
+    const cur = app.currentStock
+    return !!cur && cur.type !== 'index' && readText(cur.code) === code
+  }
+
   async function loadBusiness(code: string, record: Record<string, unknown>) {
     try {
       const { data } = await ctx.http.get(`${API_BASE}/longterm/business`, { params: { code } })
-      if (readText(app.currentStock?.code) !== code) return
+      if (!stockOnView(code)) return
       if (isOk(data) && isRecord(data.data) && playbookData.value === record) playbookData.value = { ...record, business: data.data }
     } catch {
       /* the placeholder stays */
@@ -199,11 +205,11 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
 
   async function runPlaybookAnalyze() {
     const stock = app.currentStock
-    if (!stock || playbookAnalyzing.value) return
+    if (!stock || stock.type === 'index' || playbookAnalyzing.value) return
     const code = readText(stock.code)
     if (!code) return
     playbookAnalyzing.value = true
-    const still = () => readText(app.currentStock?.code) === code
+    const still = () => stockOnView(code)
     try {
       const { data } = await ctx.http.post(`${API_BASE}/playbook/analyze`, { code, text: playbookText.value })
       if (!still()) return

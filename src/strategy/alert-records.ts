@@ -60,7 +60,13 @@ export function readAlertEntry(raw: unknown): WishlistAlertEntry | null {
 export function alertChange(v: unknown): { text: string; up: boolean } {
   const n = readNumber(v)
   if (n === undefined) return { text: '--', up: true }
-  return { text: `${n >= 0 ? '+' : ''}${n}%`, up: n >= 0 }
+  return { text: `${n >= 0 ? '+' : ''}${n.toFixed(2)}%`, up: n >= 0 }
+}
+
+/** A price in yuan with two decimals; a text that is no number is shown as sent. */
+export function alertPrice(v: unknown): string {
+  const n = readNumber(v)
+  return n === undefined ? readText(v) : n.toFixed(2)
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && readText(v) !== ''
@@ -68,9 +74,9 @@ const present = (v: unknown) => v !== undefined && v !== null && readText(v) !==
 /** The optional lines of an entry, each only when its field holds something; profit whenever the field exists. */
 export function alertDetailLines(e: Record<string, unknown>): string[] {
   const lines: string[] = []
-  if (present(e.target_price)) lines.push(`目标价: ${readText(e.target_price)}元`)
-  if (present(e.stop_loss)) lines.push(`止损价: ${readText(e.stop_loss)}元`)
-  if (present(e.take_profit)) lines.push(`止盈价: ${readText(e.take_profit)}元`)
+  if (present(e.target_price)) lines.push(`目标价: ${alertPrice(e.target_price)}元`)
+  if (present(e.stop_loss)) lines.push(`止损价: ${alertPrice(e.stop_loss)}元`)
+  if (present(e.take_profit)) lines.push(`止盈价: ${alertPrice(e.take_profit)}元`)
   if (present(e.position)) lines.push(`仓位建议: ${readText(e.position)}`)
   if (present(e.sell_strategy)) lines.push(`卖出策略: ${readText(e.sell_strategy)}`)
   if ('profit_ratio' in e) lines.push(`盈亏: ${readText(e.profit_ratio, '--')}%`)

@@ -275,6 +275,11 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
         return
       }
       const d = isRecord(data.data) ? data.data : {}
+      // Without a task id there is nothing to poll: the run would hang at "running".
+      if (!readText(d.task_id)) {
+        app.showToast('启动失败', 'error')
+        return
+      }
       scTaskId.value = readText(d.task_id)
       scProg.value = { ...scEmptyProg(), ...d, cut: isRecord(d.cut) ? d.cut : {} }
       scStage.value = 'running'

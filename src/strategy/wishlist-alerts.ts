@@ -6,6 +6,7 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { devLog } from '../app/messages'
 import { isOk, isRecord, readList } from '../app/readers'
+import { sameSecurity } from '../app/security'
 import { alertKey, applyEvaluation, getActionTypeName, readAlertEntry, type WishlistAlertEntry } from './alert-records'
 
 export interface WishlistAlertsSlice {
@@ -82,7 +83,9 @@ export function createWishlistAlerts(app: App, ctx: Ctx): WishlistAlertsSlice {
 
   async function handleWishlistAction(entry: WishlistAlertEntry) {
     const code = entry.stock_code
-    const inList = app.watchlist.find((s) => s.code === code)
+    // The entry names a stock: an index with the same six digits (000001) is another security.
+    const find = () => app.watchlist.find((s) => sameSecurity(s, { code, type: 'stock' }))
+    const inList = find()
     if (inList) app.selectStock(inList)
     else if (code) {
       try {
@@ -91,7 +94,7 @@ export function createWishlistAlerts(app: App, ctx: Ctx): WishlistAlertsSlice {
       } catch (e) {
         devLog('加入自选失败', e)
       }
-      const added = app.watchlist.find((s) => s.code === code)
+      const added = find()
       if (added) app.selectStock(added)
     }
     if (entry.wishlist_id !== null && entry.wishlist_id !== undefined) acknowledgedAlertIds.add(alertKey(entry.wishlist_id))

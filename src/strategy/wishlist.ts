@@ -57,6 +57,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   const isStrategyGenerating = ref(false)
   const aiStrategyRegenerating = ref(false)
   let regeneratingPollTimer: ReturnType<typeof setInterval> | null = null
+  let listReloadTimer: ReturnType<typeof setTimeout> | null = null
 
   const url = (id: unknown) => `${API_BASE}/wishlist/${encodeURIComponent(String(id))}`
 
@@ -172,7 +173,13 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
     startRegeneratingPoll(id)
     wishlistModalVisible.value = false
     app.showToast('AI策略更新中，请稍后查看', 'info')
-    const reloadSoon = () => setTimeout(() => void fetchWishlist(), LIST_RELOAD_DELAY_MS)
+    const reloadSoon = () => {
+      if (listReloadTimer) clearTimeout(listReloadTimer)
+      listReloadTimer = setTimeout(() => {
+        listReloadTimer = null
+        void fetchWishlist()
+      }, LIST_RELOAD_DELAY_MS)
+    }
     try {
       await ctx.http.put(url(id), { regenerate_strategy: true })
       reloadSoon()
@@ -202,6 +209,8 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   ctx.onDispose(() => {
     if (regeneratingPollTimer) clearInterval(regeneratingPollTimer)
     regeneratingPollTimer = null
+    if (listReloadTimer) clearTimeout(listReloadTimer)
+    listReloadTimer = null
   })
 
   return {

@@ -1,4 +1,4 @@
-import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
@@ -129,6 +129,9 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   const tamselFeedEl = shallowRef<HTMLElement | null>(null)
   const tamselLikes = ref<Record<string, true>>(readLikes())
   let touch: { x: number; y: number; t: number } | null = null
+  // A day that came in before the feed was drawn (the window's code loads on first opening)
+  // scrolls down once the feed appears.
+  let scrollPending = false
 
   const today = () => formatDateStr(new Date())
 
@@ -148,8 +151,13 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
     // Without sequence numbers: when days are stepped through quickly, the last reply wins.
     tamselItems.value = items
     await nextTick()
+    scrollFeedToBottom()
+  }
+
+  /** The newest post is at the bottom. */
+  function scrollFeedToBottom() {
     const el = tamselFeedEl.value
-    // The newest post is at the bottom.
+    scrollPending = el === null
     if (el) el.scrollTop = el.scrollHeight
   }
 
@@ -259,6 +267,9 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
 
   ctx.onStart('observers', () => {
     app.registerLayer({ name: 'tea-room', isOpen: () => tamselTeaRoomVisible.value, close: closeTamselTeaRoom })
+    watch(tamselFeedEl, (el) => {
+      if (el && scrollPending) void nextTick(scrollFeedToBottom)
+    })
   })
 
   return {

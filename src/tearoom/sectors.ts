@@ -112,6 +112,11 @@ export function signed(v: unknown, digits = 2): string {
   return `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`
 }
 
+/** A signed number as `signed` does, or "--" when there is none (a figure that is always shown). */
+export function signedOrDash(v: unknown, digits = 2): string {
+  return signed(v, digits) || '--'
+}
+
 /** The score momentum as an arrow and its size with one decimal; null when it is 0 or absent. */
 export function momentumMark(v: unknown): { arrow: '▲' | '▼'; text: string; cls: 'up' | 'down' } | null {
   const n = readNumber(v)
@@ -126,7 +131,10 @@ export function rowBoardType(row: Row): string {
 
 const rows = (v: unknown): Row[] => readList(v).filter(isRecord)
 
-/** Constituents in the chosen order; missing values last in either direction of a number sort. */
+/**
+ * Constituents in the chosen order, a stable sort. A missing number counts as minus infinity: last
+ * when descending, first when ascending.
+ */
 export function sortBoardStocks(list: readonly Row[], key: BoardSortKey, dir: 1 | -1): Row[] {
   const indexed = list.map((row, i) => ({ row, i }))
   const field = key === 'price' ? 'price' : key === 'turn' ? 'turnover_rate' : 'chg'

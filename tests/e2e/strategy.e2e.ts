@@ -39,6 +39,11 @@ describe('strategy wishlist', () => {
     const win = page.getByRole('dialog', { name: '添加AI策略' })
     await win.getByPlaceholder('例如：600519 或 贵州茅台').fill('600519 贵州茅台')
     await win.locator('select').first().selectOption('卖出')
+    // An empty sell cost meets the form's own message box, not the browser's field check.
+    const said = new Promise<string>((resolve) => page.once('dialog', (d) => (resolve(d.message()), void d.accept())))
+    await win.getByRole('button', { name: '生成AI策略' }).click()
+    expect(await said).toBe('卖出方向必须填写有效的成本价（正数）')
+    expect(await win.count()).toBe(1)
     await win.getByPlaceholder('例如：10.50').fill('99999')
     await win.getByRole('button', { name: '生成AI策略' }).click()
     await expect.poll(() => win.count()).toBe(0)

@@ -149,6 +149,18 @@ describe('information card data', () => {
     expect(con.some((r: Record<string, unknown>) => r['行业'] === '高股息')).toBe(true)
   })
 
+  it('publishes no announcement later than the clock, newest first', async () => {
+    const times: string[] = []
+    for (const code of ['600519', '600000', '000001', '000002', '300750', '601318']) {
+      const list = (await get(`/api/announcement?code=${code}`)).body.data as { time: string }[]
+      const own = list.map((n) => n.time)
+      expect([...own].sort().reverse().map((t) => t.slice(0, 10))).toEqual(own.map((t) => t.slice(0, 10)))
+      times.push(...own)
+    }
+    expect(times.some((t) => t.startsWith('2026-12-22'))).toBe(true)
+    expect(times.filter((t) => t > '2026-12-22 10:30')).toEqual([])
+  })
+
   it('takes rank symbols with SH/SZ and serves news pictures; unknown picture names are 404', async () => {
     expect((await get('/api/hot/rank/history?symbol=SH600519')).body.data.length).toBeGreaterThan(0)
     expect((await get('/api/hot/keyword/detail?symbol=SZ000001&prefer_cache=false')).body.data.length).toBeGreaterThan(0)

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STOCKS } from '../../server/market/index'
 import { makeServer, userCookie } from './kit'
+import { createClock } from '../../server/clock'
+import { stockLevels } from '../../server/strategy/levels'
+import { baseRow } from '../../server/strategy/screener'
 
 let app: FastifyInstance
 let slow: FastifyInstance
@@ -99,5 +102,25 @@ describe('screener tasks', () => {
     expect(d.date).toBe('2026-12-21')
     expect(d.natural_text).toContain('第1组')
     expect(Object.keys(d.market_summary)).toEqual(expect.arrayContaining(['briefSummary', 'short_term_strategy', 'mid_term_strategy']))
+  })
+})
+
+describe('today\'s big-order flow of a pick', () => {
+  it.each([
+    ['in trading time', '2026-12-22T10:30:00', true, false],
+    ['after the close', '2026-12-22T15:30:00', true, true],
+    ['before the open', '2026-12-22T08:00:00', false, false],
+    ['on a Saturday', '2026-12-26T11:00:00', false, false],
+  ])('%s (%s): today_flow %s, same day %s', (_case, now, hasToday, sameDay) => {
+    const clock = createClock(now, { frozen: true })
+    for (const sec of STOCKS.slice(0, 5)) {
+      const lv = stockLevels(sec, clock, 40)
+      const row = baseRow(sec, lv)
+      expect(row.today_flow !== undefined).toBe(hasToday)
+      expect(row.flow_same_day).toBe(sameDay)
+      if (hasToday) expect(row.today_flow!.net_ratio).toBe(lv.flows[lv.flows.length - 1])
+      // The fund score rests on the closed days only; after the close today is one of them.
+      expect(row.fund_detail!.date).toBe(sameDay || !hasToday ? lv.date : lv.bars[lv.bars.length - 2].date)
+    }
   })
 })

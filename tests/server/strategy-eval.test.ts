@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { adminCookie, makeServer, userCookie } from './kit'
 import { draftsOfDay } from '../../server/tearoom/broadcasts'
+import { createClock } from '../../server/clock'
+import { getSecurity } from '../../server/market/index'
+import { stockLevels } from '../../server/strategy/levels'
+import { AI_GROUPS, baseRow } from '../../server/strategy/screener'
 
 // The service clock is frozen on Tuesday 2026-12-22 10:30, in trading time: the last closed
 // trading day is Monday the 21st, and the Friday before it (the 18th) closes a week.
@@ -40,7 +44,16 @@ describe('evaluation reports', () => {
   it('grade a day against the prices that followed, and mark what has not closed yet', async () => {
     const older = (await get('/api/strategy-eval/reports/2026-12-11?fmt=md&kind=strategy', admin)).json().data as string
     expect(older).toContain('# 策略评估 · 2026-12-11')
-    expect(older.match(/^\| \d{6} \|/gm)).toHaveLength(5)
+    const codes = (older.match(/^\| (\d{6}) \|/gm) ?? []).map((l) => l.slice(2, 8))
+    expect(codes.length).toBeGreaterThan(0)
+    expect(codes.length).toBeLessThanOrEqual(10)
+    // Each pick met the screener's strategy conditions at that day's close.
+    const close = createClock('2026-12-11T15:00:00', { frozen: true })
+    for (const code of codes) {
+      const row = baseRow(getSecurity(code, 'stock')!, stockLevels(getSecurity(code, 'stock')!, close, 40))
+      expect(AI_GROUPS.some((g) => g.test(row))).toBe(true)
+    }
+    expect(older).toContain('当日没有新生成的 AI 策略。')
     expect(older).toMatch(/次日胜率 \*\*\d+%\*\*/)
     const latest = (await get('/api/strategy-eval/reports/2026-12-21?fmt=md&kind=strategy', admin)).json().data as string
     expect(latest).toContain('待验证')
@@ -71,5 +84,17 @@ describe('evaluation reports', () => {
     expect(md).toContain('# 策略周报 · 2026-12-14 ~ 2026-12-18')
     expect(md.match(/^\| 2026-12-1\d \|/gm)).toHaveLength(5)
     expect(md).toMatch(/本周平均次日胜率 \*\*\d+%\*\*/)
+  })
+
+  it("grade the wishlist's AI strategies finished that day", async () => {
+    const cond = { direction: '买入', from: '2026-12-17', rules: [], stop_loss: 1, take_profit: 99999 }
+    app.db
+      .prepare(
+        "INSERT INTO wishlist (user_id, stock_code, stock_name, direction, hold_time, strategy_status, ai_strategy, strategy_condition, create_time, update_time) VALUES (1, '600519', '贵州茅台', '买入', '短线', 'done', '策略', ?, '2026-12-18 09:00:00', '2026-12-18 09:05:00')",
+      )
+      .run(JSON.stringify(cond))
+    const md = (await get('/api/strategy-eval/reports/2026-12-18?fmt=md&kind=strategy', admin)).json().data as string
+    expect(md).toContain('## 策略清单的 AI 策略')
+    expect(md).toMatch(/^\| 600519 \| 贵州茅台 \| 买入 \| [\d.]+ \| 1\.00 \| 99999\.00 \| [+-]?[\d.]+% \| 未触发 \|$/m)
   })
 })

@@ -49,7 +49,7 @@ describe('requests that never finish', () => {
   })
 
   it('answers a complete request on the same service as usual', async () => {
-    const { reply } = await rawExchange('GET /api/watch/status HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+    const { reply } = await rawExchange('GET /api/xueqiu_token_status HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
     expect(reply).toMatch(/^HTTP\/1\.1 200 /)
   })
 

@@ -24,7 +24,8 @@ async function item(direction: string, cost?: number): Promise<number> {
     payload: { stock_code: '600036', stock_name: '', direction, hold_time: '月', reason: '', ...(cost ? { cost_price: cost } : {}) },
   })
   const id = res.json().data.id as number
-  for (let i = 0; i < 100 && (await get(`/api/wishlist/${id}`)).json().data.strategy_status === 'generating'; i++) await new Promise((r) => setTimeout(r, 5))
+  const until = Date.now() + 8000
+  while (Date.now() < until && (await get(`/api/wishlist/${id}`)).json().data.strategy_status === 'generating') await new Promise((r) => setTimeout(r, 5))
   return id
 }
 

@@ -78,6 +78,27 @@ describe('margin card', () => {
   })
 })
 
+describe('big-order figures', () => {
+  it.each([
+    [false, '#e55b4a', '#22a06b'],
+    [true, '#ff6b6b', '#4ade80'],
+  ])('dark %s: bought, sold and the signed figures take the curve\'s colours', async (dark, up, down) => {
+    const { app, w } = mounted(TradeTab, { margin: [] })
+    app.stealthMode = dark
+    app.bigStatsData = { stats: { '200000': { big_buy: 3e6, big_sell: 4e6, big_net: -1e6, ratio: 12.5, net_ratio: -3.2 } } }
+    await nextTick()
+    const colour = (label: string) => {
+      const fig = w.findAll('.fig').find((f) => f.find('span').text() === label)!
+      return fig.find('b').attributes('style') ?? ''
+    }
+    expect(colour('大单买入')).toContain(up)
+    expect(colour('大单卖出')).toContain(down)
+    expect(colour('大单净买入')).toContain(down)
+    expect(colour('大单净占比')).toContain(down)
+    expect(colour('大单占比')).toBe('')
+  })
+})
+
 describe('news list and detail', () => {
   it('failed, empty and index texts; a broken thumbnail becomes the picture sign and keeps its entry', async () => {
     const { app, w } = mounted(InfoCard)

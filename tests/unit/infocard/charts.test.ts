@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { _pbLevelBars, buildLevelOption, HALF_DAY_MS, levelLabelsShown, levelTooltip, waveRange, wavePositions } from '../../../src/infocard/pb-charts'
+import { _pbLevelBars, buildLevelOption, buildWaveOption, HALF_DAY_MS, levelLabelsShown, levelTooltip, waveRange, wavePositions } from '../../../src/infocard/pb-charts'
 import { buildFundFlowOption, divergenceOf, explanationTop, flowNumber, flowTooltip, flowUnit, flowDays } from '../../../src/infocard/fund-flow-option'
 import { buildBigStatsOption } from '../../../src/infocard/big-stats-option'
 import { _pbPal } from '../../../src/infocard/pb-palette'
@@ -34,8 +34,8 @@ describe('level labels', () => {
     expect(levelLabelsShown([10, 9.8], 9, 11, 30).size).toBe(1)
   })
   it('tooltip lines', () => {
-    expect(levelTooltip({ p: 11, pct: 2.5, n: 3, sd: '动', desc: 'MA20', reach: '易达', cur: false })).toBe('11\u3000+2.5%<br/>MA20<br/>动位\u3000来源 3 个\u3000可达 易达')
-    expect(levelTooltip({ p: 9, pct: -1, n: 1, sd: '', desc: '', reach: '', cur: false })).toBe('9\u3000-1%<br/><br/>来源 1 个')
+    expect(levelTooltip({ p: 11, pct: 2.5, n: 3, sd: '动', desc: 'MA20', reach: '易达', cur: false })).toBe('11.00\u3000+2.5%<br/>MA20<br/>动位\u3000来源 3 个\u3000可达 易达')
+    expect(levelTooltip({ p: 9, pct: -1, n: 1, sd: '', desc: '', reach: '', cur: false })).toBe('9.00\u3000-1%<br/><br/>来源 1 个')
   })
 })
 
@@ -49,6 +49,20 @@ describe('swing chart', () => {
     const xs = wavePositions(pts)
     expect(xs[1] - xs[0]).toBe(HALF_DAY_MS)
     expect(xs[2] - xs[0]).toBe(4 * 86400000)
+  })
+  it('writes prices with two decimals on the points, in the tooltip and on the level chart', () => {
+    const pts = [
+      { d: '2026-12-01', p: 1605, t: 'valley' },
+      { d: '2026-12-05', p: 1620.5, t: 'peak' },
+    ]
+    type Loose = { series: { label: { formatter(p: unknown): string }; data: unknown[]; markLine: { label: { formatter: string } } }[]; tooltip: { formatter(p: unknown): string } }
+    const o = buildWaveOption(pts, _pbPal()) as unknown as Loose
+    expect(o.series[0].label.formatter({ data: o.series[0].data[0] })).toBe('1605.00')
+    expect(o.tooltip.formatter({ seriesIndex: 0, dataIndex: 1 })).toBe('2026-12-05<br/>波段高点 1620.50')
+    const lo = buildLevelOption([lv(1605, 1.01)], 1588.9, _pbPal(), 260)
+    expect((lo as unknown as Loose).series[1].markLine.label.formatter).toBe('现价 1588.90')
+    const group = lo.series[0].renderItem!(null, { value: () => 0, coord: ([x, y]: [number, number]) => [x * 10, y] })
+    expect((group.children[1].style as { text?: string }).text).toBe('1605.00  +1.01%')
   })
   it('pads one-price points by 0.5 and others by 12 %', () => {
     expect(waveRange([{ d: '2026-01-01', p: 5, t: '' }, { d: '2026-01-02', p: 5, t: '' }])).toEqual({ min: 4.5, max: 5.5 })
@@ -122,5 +136,11 @@ describe('big-order curve', () => {
     expect(o.series[0].lineStyle.color).toBe('#e55b4a')
     expect(buildBigStatsOption(['09:30'], -1 as never, false)).toBeNull()
     expect(buildBigStatsOption([], [1], true)).toBeNull()
+  })
+
+  it('writes a received time label into the tooltip as text, never as markup', () => {
+    const o = buildBigStatsOption(['<img src=x onerror=alert(1)>', '09:40'], [123456, 0], false)!
+    const tip = o.tooltip.formatter([{ dataIndex: 0 }])
+    expect(tip).toBe('&lt;img src=x onerror=alert(1)&gt;<br/>累计大单净买 12万')
   })
 })

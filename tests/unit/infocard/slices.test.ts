@@ -220,6 +220,30 @@ describe('playbook', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
+  it('the index of the same code is another instrument: an analysis or business reply for the stock stays off it', async () => {
+    const t = cardApp()
+    t.app.currentUser = { ...TEST_USER }
+    const PINGAN = { code: '000001', name: '平安银行', type: 'stock' as const, price: 10, change: 0 }
+    let answer: (v: unknown) => void = () => {}
+    let business: (v: unknown) => void = () => {}
+    t.fake.on('GET /api/playbook/000001', { code: 200, data: {} })
+    t.fake.on('GET /api/longterm/business', () => new Promise((r) => (business = r)))
+    t.fake.on('POST /api/playbook/analyze', () => new Promise((r) => (answer = r)))
+    t.app.selectStock({ ...PINGAN })
+    await flush()
+    const toast = vi.spyOn(t.app, 'showToast')
+    const run = t.app.runPlaybookAnalyze()
+    t.app.selectStock({ ...INDEX })
+    answer({ code: 200, data: { analysis: '答案', used: 1, free_limit: 3 } })
+    business({ code: 200, data: { zyjs: { 主营业务: 'x' } } })
+    await run
+    await flush()
+    expect(t.app.playbookAnalysis).toBe('')
+    expect(t.app.pbBiz).toBeNull()
+    expect(_pbAnaLoad()).toEqual({})
+    expect(toast).not.toHaveBeenCalled()
+  })
+
   it.each([
     [{ code: 200, data: { analysis: 'A', cached: true, generated_at: '10:00' } }, '已调用缓存结果（10:00 生成，未扣次数）', 'info', false],
     [{ code: 200, data: { analysis: 'A', charged_quota: true } }, 'AI小秘 已分析（今日免费次数已用完，本次扣1次AI额度）', 'success', true],

@@ -79,6 +79,20 @@ describe('the run of a screen', () => {
     expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(2)
   })
 
+  it.each([
+    ['no task id', { code: 200, data: { status: 'running' } }],
+    ['no data', { code: 200 }],
+    ['a task id that is no text', { code: 200, data: { task_id: { x: 1 } } }],
+  ])('a start accepted with %s is not followed: the form stays', async (_case, answer) => {
+    const t = screening([prog('running')])
+    t.fake.on('POST /api/screener/v2/start', answer)
+    await t.app.startScreen()
+    expect([t.app.scStage, t.app.toastMessage, t.app.toastType]).toEqual(['form', '启动失败', 'error'])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(0)
+    expect(t.app.scStarting).toBe(false)
+  })
+
   it('takes over a running task on 409 and polls at once', async () => {
     const t = screening([prog('running', { mode: 'ai' })])
     t.fake.on('POST /api/screener/v2/start', reply(409, { code: 409, msg: '', data: { task_id: 'OLD', mode: 'ai' } }))

@@ -14,9 +14,11 @@ const provide = () => ({ global: { provide: { [APP_KEY as symbol]: t.app } }, at
 
 /** Waits for a window that loads on first use to draw its element. */
 async function loaded(w: ReturnType<typeof mount>, selector: string) {
-  for (let i = 0; i < 50 && !w.find(selector).exists(); i++) {
+  // The windows are loaded on first use; on a busy machine the import can take a while.
+  const until = Date.now() + 8000
+  while (!w.find(selector).exists() && Date.now() < until) {
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => setTimeout(r, 10))
   }
 }
 
@@ -69,6 +71,51 @@ describe('strategy windows', () => {
     expect(t.app.scChecked).toEqual(['600036'])
     expect(t.app.currentStock).toBeNull()
     expect(w.text()).toContain('加自选')
+    w.unmount()
+  })
+
+  it.each([
+    ['an empty cost', ''],
+    ['a cost of more than two decimals', '10.555'],
+    ['a negative cost', '-1'],
+  ])('the add form hands a sell with %s to its own check, not to the browser', async (_case, cost) => {
+    t = makeApp({ routes: (f) => f.on('POST /api/wishlist', { code: 200, data: { id: 9, strategy_status: 'done' } }) })
+    const alerts: string[] = []
+    const saved = window.alert
+    window.alert = (m?: unknown) => void alerts.push(String(m))
+    try {
+      const w = mount(WindowHost, provide())
+      t.app.openAddWishlistModal()
+      await loaded(w, '.wishlist-window')
+      const win = w.get('.wishlist-window')
+      await win.get('input[type="text"]').setValue('600519')
+      await win.findAll('select')[0].setValue('卖出')
+      await win.get('input[type="number"]').setValue(cost)
+      await win.findAll('button').find((b) => b.text() === '生成AI策略')!.trigger('click')
+      await flushPromises()
+      const valid = Number(cost) > 0
+      expect(alerts).toEqual(valid ? [] : ['卖出方向必须填写有效的成本价（正数）'])
+      expect(t.fake.callsTo('POST /api/wishlist')).toHaveLength(valid ? 1 : 0)
+      w.unmount()
+    } finally {
+      window.alert = saved
+    }
+  })
+
+  it('the weight and threshold fields show the stored value after a typed one was clamped', async () => {
+    t = makeApp()
+    const w = mount(WindowHost, provide())
+    t.app.scVisible = true
+    await loaded(w, '.sc-weights')
+    const fund = w.get('input[aria-label="资金"]')
+    const threshold = w.get('input[aria-label="最低得分要求"]')
+    await fund.setValue('100')
+    await fund.setValue('150')
+    await threshold.setValue('100')
+    await threshold.setValue('130')
+    await nextTick()
+    const shown = (label: string) => (w.get(`input[aria-label="${label}"]`).element as HTMLInputElement).value
+    expect([shown('资金'), shown('技术'), shown('情绪'), shown('最低得分要求')]).toEqual(['100', '0', '0', '100'])
     w.unmount()
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
-import { actionBadge, alertDetailLines, getActionTypeName } from '../../../src/strategy/alert-records'
+import { actionBadge, alertChange, alertDetailLines, alertPrice, getActionTypeName } from '../../../src/strategy/alert-records'
 
 afterEach(resetTestApps)
 
@@ -103,6 +103,24 @@ describe('acknowledged alerts', () => {
   })
 })
 
+describe('acting on an entry whose code is also an index', () => {
+  it('opens the stock, not the index of the same six digits', async () => {
+    const stock = { wishlist_id: 7, stock_name: '平安银行', stock_code: '000001', direction: '买入', action_type: 'buy', action_reason: 'r', current_price: 10, change_percent: 1 }
+    const t = monitoring([ok(stock)])
+    t.app.isLoggedIn = true
+    let added = false
+    const index = { code: '000001', name: '上证指数', type: 'index' }
+    t.fake.on('POST /api/user_stocks', () => ((added = true), { code: 200 }))
+    t.fake.on('GET /api/user_stocks', () => ({ code: 200, data: added ? [index, { code: '000001', name: '平安银行', type: 'stock' }] : [index] }))
+    await t.app.fetchWatchlist()
+    t.app.wishlistMonitoringEnabled = true
+    await vi.advanceTimersByTimeAsync(0)
+    await t.app.handleWishlistAction(t.app.actionableWishlist[0])
+    expect(t.fake.callsTo('POST /api/user_stocks')[0]?.body).toEqual({ code: '000001', name: '平安银行', type: 'stock' })
+    expect(t.app.currentStock).toMatchObject({ code: '000001', type: 'stock' })
+  })
+})
+
 describe('the action table and entry lines', () => {
   it.each([
     ['buy', '买入', '买入提醒', 'red'],
@@ -123,12 +141,22 @@ describe('the action table and entry lines', () => {
 
   it('shows each optional line only when present, profit whenever the field exists', () => {
     expect(alertDetailLines({ target_price: 12, stop_loss: '', take_profit: null, position: '三成', sell_strategy: '分批', profit_ratio: 0, risk_level: '高' })).toEqual([
-      '目标价: 12元',
+      '目标价: 12.00元',
       '仓位建议: 三成',
       '卖出策略: 分批',
       '盈亏: 0%',
       '风险等级: 高',
     ])
-    expect(alertDetailLines({ stop_loss: 9.5, take_profit: '13' })).toEqual(['止损价: 9.5元', '止盈价: 13元'])
+    expect(alertDetailLines({ stop_loss: 9.5, take_profit: '13', target_price: '待定' })).toEqual(['目标价: 待定元', '止损价: 9.50元', '止盈价: 13.00元'])
+  })
+
+  it.each([
+    [9.5, '9.50', -0.3, '-0.30%', false],
+    ['1590.371', '1590.37', 0, '+0.00%', true],
+    [null, '', '2.5', '+2.50%', true],
+    ['x', 'x', undefined, '--', true],
+  ])('price %j reads %j, change %j reads %j', (price, shown, change, text, up) => {
+    expect(alertPrice(price)).toBe(shown)
+    expect(alertChange(change)).toEqual({ text, up })
   })
 })

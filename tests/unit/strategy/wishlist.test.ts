@@ -193,6 +193,23 @@ describe('saving, regenerating, deleting', () => {
     expect(t.app.toastMessage).toBe('请先保存策略后再刷新AI策略')
   })
 
+  it('a page torn down right after a regeneration request neither reloads the list nor polls the item', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
+    const t = makeApp({
+      routes: (f) => {
+        f.on('PUT /api/wishlist/8', { code: 200 })
+        f.on('GET /api/wishlist/8', { code: 200, data: done(8, { strategy_status: 'generating' }) })
+        f.on('GET /api/wishlist', { code: 200, data: [done(8)] })
+      },
+    })
+    await t.app.openEditWishlistModal(done(8))
+    await t.app.regenerateWishlistStrategy()
+    t.app.dispose()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(t.fake.callsTo('GET /api/wishlist')).toHaveLength(0)
+    expect(t.fake.callsTo('GET /api/wishlist/8')).toHaveLength(1)
+  })
+
   it('shows the clicked row when the item cannot be loaded, and deletes with a reload', async () => {
     const t = makeApp({
       routes: (f) => {

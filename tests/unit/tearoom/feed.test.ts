@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { LOAD_FAILED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
@@ -94,6 +95,35 @@ describe('the feed', () => {
     expect(app.tamselExpanded).toEqual({})
     await app.tamselNextDay()
     expect(fake.callsTo('GET /api/watch/history').map((c) => c.query.date)).toEqual(['2026-03-01', '2026-02-28', '2026-03-01'])
+  })
+
+  it('the feed shows its newest post at the bottom, also when the day arrives before the window is drawn', async () => {
+    const { app } = makeApp({ routes: (f) => f.on('GET /api/watch/history', { code: 200, data: { items: [post('1'), post('2')] } }) })
+    const feed = () => {
+      const el = document.createElement('div')
+      Object.defineProperty(el, 'scrollHeight', { value: 900 })
+      return el
+    }
+    const drawn = feed()
+    app.tamselFeedEl = drawn
+    await app.loadTamselItems('2026-12-22')
+    expect(drawn.scrollTop).toBe(900)
+    // First opening: the window's code is still loading when the posts come in.
+    app.tamselFeedEl = null
+    await app.loadTamselItems('2026-12-22')
+    const late = feed()
+    app.tamselFeedEl = late
+    await nextTick()
+    await nextTick()
+    expect(late.scrollTop).toBe(900)
+    // Showing the feed again later (another tab, then back) leaves the reader where the list starts.
+    app.tamselFeedEl = null
+    await nextTick()
+    const again = feed()
+    app.tamselFeedEl = again
+    await nextTick()
+    await nextTick()
+    expect(again.scrollTop).toBe(0)
   })
 
   it('an expanded post keeps its text: collapsing and expanding again fetches it once', async () => {

@@ -64,6 +64,7 @@ describe('tea room window', () => {
       tech_signal: '均线多头·MACD死叉·放量',
       zt_count: rank === 2 ? 3 : 0,
       max_lb: rank === 2 ? 2 : 0,
+      ...(rank === 3 ? { net_amount: '1.5' } : {}),
       ...extra,
     })
     const ranks = [...Array.from({ length: 20 }, (_, i) => i + 1), ...Array.from({ length: 8 }, (_, i) => i + 33)]
@@ -87,6 +88,30 @@ describe('tea room window', () => {
     ])
     expect(second.text()).toContain('3涨停·2连板')
     expect(first.text()).toContain('无涨停')
+    // A net flow sent as text is read as a number; a missing one shows a dash, not a bare unit.
+    const third = t.w.findAll('.hot-card')[2]
+    expect(third.get('.tl-line .up').text()).toBe('净+1.50亿')
+    expect(first.text()).toContain('净--亿')
+    expect(t.w.findAll('.cold-card')[0].text()).toContain('净--亿')
+    t.w.unmount()
+  })
+
+  it('mid-term list: flows with sign and colour, a dash for a missing 10- or 20-day flow', async () => {
+    const rows = [
+      { name: '白酒', bt: 'concept', chg20: '3.5', midterm_score: 70, net3: -1.2, net10: '4', net20: 8.25, fund_score: 85, tech_score: 40 },
+      { name: '光伏', bt: 'concept', midterm_score: 50, net10: null },
+    ]
+    const t = show(TearoomWindow, (f) => f.on('GET /api/concept_hub/midterm_sectors', { code: 200, data: { concept: rows, industry: [], cold: [], updated: '2026-12-21' } }))
+    t.app.tamselTeaRoomVisible = true
+    t.app.switchTamselTab('mid')
+    await flushPromises()
+    const [first, second] = t.w.findAll('.mid-card')
+    expect(first.findAll('.tl-line')[0].findAll('span').map((s) => [s.text(), s.classes()[0]])).toEqual([
+      ['3日-1.20亿', 'down'],
+      ['10日+4.00亿', 'up'],
+      ['20日+8.25亿', 'up'],
+    ])
+    expect(second.findAll('.tl-line')[0].text()).toBe('10日--亿20日--亿')
     t.w.unmount()
   })
 })
