@@ -132,6 +132,16 @@ export function sanitizeHtml(html: unknown): string {
   return renderer.purify.sanitize(src, PURIFY_CONFIG)
 }
 
+// marked ends every block tag with a line feed. Between block elements and inside a table's
+// structure those line feeds are whitespace-only text nodes that show nothing but that the
+// sanitiser visits one by one (in a large report they are over a third of all nodes). Only a line
+// feed right after such a tag and right before the next tag (or the end) goes; text, code and <pre> keep theirs.
+const BLOCK_GAP = /(<\/(?:p|h[1-6]|blockquote|pre|ul|ol|li|table|thead|tbody|tr|th|td)>|<(?:blockquote|ul|ol|table|thead|tbody|tr)(?:\s[^>]*)?>|<hr\s*\/?>)\n(?=<|$)/g
+
+export function dropBlockGaps(html: string): string {
+  return html.replace(BLOCK_GAP, '$1')
+}
+
 /** Markdown as page markup; the raw text, escaped, while no renderer is there or when it fails. */
 export function renderMarkdown(text: unknown): string {
   const src = asText(text)
@@ -143,7 +153,7 @@ export function renderMarkdown(text: unknown): string {
     console.error('Markdown 渲染失败', err)
     return plainText(src)
   }
-  return sanitizeHtml(html)
+  return sanitizeHtml(dropBlockGaps(html))
 }
 
 /** A table row: starts, after blanks, with "|" and holds at least one more "|". */

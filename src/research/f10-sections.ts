@@ -1,6 +1,6 @@
 // F10: the data report cut into section cards in a fixed order, the markup of each card, and the
 // four charts read from the report text. Everything here is pure (a DOM for markup editing only).
-import { renderReportMarkdown } from '../app/markdown'
+import { escapeHtml, renderReportMarkdown } from '../app/markdown'
 import type { PbPalette } from '../infocard/pb-palette'
 import type { PeakValleyPoint } from './report-render'
 
@@ -417,7 +417,8 @@ export function buildF10WvOption(points: readonly SwingPoint[], pal: PbPalette) 
       ...tooltipStyle(pal),
       formatter: (p: { dataIndex: number }) => {
         const pt = points[p.dataIndex]
-        return pt ? `${pt.date}<br/>${pt.label}` : ''
+        // The chart writes its tooltip as markup; the label is text of the report.
+        return pt ? `${pt.date}<br/>${escapeHtml(pt.label)}` : ''
       },
     },
     xAxis: {

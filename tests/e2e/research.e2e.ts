@@ -74,6 +74,16 @@ describe('diagnosis agent', () => {
     expect(await win.locator('.diag-md table').count()).toBeGreaterThan(3)
     await win.getByRole('tab', { name: 'AI诊断报告' }).click()
     await expect.poll(() => win.locator('.diag-ai').textContent(), { timeout: 15000 }).toContain('AI 综合诊断')
+    // back on the data tab the peak chart is drawn again across the whole width
+    await win.getByRole('tab', { name: '数据' }).click()
+    const peakWidths = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.diagPeakChart') as HTMLElement
+        const c = box?.querySelector('canvas')
+        return [box?.clientWidth ?? 0, c ? Math.round(c.getBoundingClientRect().width) : -1]
+      })
+    await expect.poll(async () => { const [w, c] = await peakWidths(); return w > 300 && w === c }, { timeout: 5000 }).toBe(true)
+    await win.getByRole('tab', { name: 'AI诊断报告' }).click()
 
     const [download] = await Promise.all([page.waitForEvent('download'), win.getByRole('button', { name: '导出报告' }).click()])
     expect(download.suggestedFilename()).toMatch(/^诊股报告_600519_\d{4}-\d{2}-\d{2}\.html$/)
@@ -146,6 +156,27 @@ describe('F10 and financial data', () => {
     }
     await win.getByRole('tab', { name: '主要指标' }).click()
     await expect.poll(() => win.locator('.fin-block').count()).toBeGreaterThan(2)
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('phone: the diagnosis sheet scrolls as a whole with its tab row pinned at the top', async () => {
+    const { page, context, errors } = await openPage({ size: 'phone' })
+    await logIn(page)
+    await page.evaluate(() => localStorage.setItem('diagFabEnabled', '1'))
+    await page.reload()
+    await page.locator('.diag-fab').click()
+    const win = page.locator('.diag-card')
+    await win.getByPlaceholder('输入股票代码或名称，如 600519 / 贵州茅台').fill('600519')
+    await win.getByPlaceholder('输入股票代码或名称，如 600519 / 贵州茅台').press('Enter')
+    await win.locator('.diag-md h2').first().waitFor()
+    const tabsTop = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector('.wf-layer') as HTMLElement
+        layer.scrollTop = layer.scrollHeight / 2
+        return [layer.scrollTop > 0, Math.round(document.querySelector('.diag-tabs')!.getBoundingClientRect().top)]
+      })
+    await expect.poll(tabsTop).toEqual([true, 0])
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   })

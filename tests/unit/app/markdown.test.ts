@@ -150,6 +150,19 @@ describe('renderMarkdown', () => {
     expect(html).toContain('rel="noopener noreferrer"')
   })
 
+  it('leaves no empty text between blocks or inside tables, and keeps the line feeds of text and code', () => {
+    const src = '## 表\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\n> 注\n\n- x\n- y\n\n---\n\n```\n<tr>\n<td>\n```\n\n第一行\n第二行'
+    const el = dom(renderMarkdown(src))
+    const empty: string[] = []
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (!n.nodeValue?.trim() && n.parentElement?.tagName !== 'CODE') empty.push(n.parentElement?.tagName ?? '')
+    expect(empty).toEqual([])
+    expect([...el.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['1', '2', '3', '4'])
+    expect(el.querySelector('pre code')?.textContent).toBe('<tr>\n<td>\n')
+    expect([...el.querySelectorAll('p')].at(-1)?.innerHTML).toMatch(/^第一行<br>\n?第二行$/)
+    expect(el.querySelectorAll('li')).toHaveLength(2)
+  })
+
   it.each([null, undefined, 42])('treats %s as text without throwing', (v) => {
     expect(() => renderMarkdown(v)).not.toThrow()
   })

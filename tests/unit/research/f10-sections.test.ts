@@ -139,6 +139,13 @@ describe('charts read from the report text', () => {
     expect(readSwingSeries('波动时间序列: 2026-01-02(0) 2026-01-03(无数)')).toEqual([])
   })
 
+  it('swing series: the tooltip, which the chart shows as markup, carries the report text escaped', () => {
+    const pts = readSwingSeries('波动时间序列：2026-05-06(<img src=x onerror=alert`1`>高12.5)')
+    expect(pts).toHaveLength(1)
+    const tip = buildF10WvOption(pts, _pbPal()).tooltip.formatter({ dataIndex: 0 })
+    expect(tip).toBe('2026-05-06<br/>&lt;img src=x onerror=alert``&gt;高112.5')
+  })
+
   it.each([
     ['ROE 12.5%', 12.5],
     ['-3.2亿', -3.2],

@@ -90,6 +90,105 @@ describe('diagnosis', () => {
     expect(JSON.parse(localStorage.getItem(DIAG_SAVE_KEY)!).ai).toBe('迟到')
   })
 
+  it('an AI text that arrives after the window closed shows when it opens again, without a toast', async () => {
+    const h = held()
+    const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', h.handler) })
+    app.diagnosisModalVisible = true
+    app.diagTarget = { code: '600519', name: 'A' }
+    app.diagData = REPORT('600519')
+    const ai = app.runDiagnosisAI()
+    await flush()
+    expect(app.diagAiLoading).toBe(true)
+    app.closeDiagnosis()
+    expect(app.diagAiLoading).toBe(false)
+    h.waiting[0].release({ code: 200, data: { ai_text: '迟来的结论', fresh_data: true, report_md: '## 新数据\n有效峰谷序列', peak_valley: [] } })
+    await ai
+    app.openDiagnosis()
+    expect(app.diagAiText).toBe('迟来的结论')
+    // fresh data for the stock still targeted replaces the data tab's report
+    expect(app.diagData?.report_md).toBe('## 新数据\n有效峰谷序列')
+    expect(app.toastMessage).toBe('')
+  })
+
+  it.each([
+    ['a failed request', reply(500, {}), 'AI诊断失败，请重试'],
+    ['a refusal with its text', { code: 500, msg: '模型忙' }, '模型忙'],
+    ['a refusal without text', { code: 500, msg: '' }, 'AI诊断失败'],
+    ['an empty text', { code: 200, data: { ai_text: '' } }, 'AI诊断未返回内容'],
+    ['a reply that is not an envelope', '<html>', 'AI诊断失败'],
+  ])('AI step, %s: a toast while current and open, nothing once closed', async (_n, answer, toast) => {
+    for (const open of [true, false]) {
+      resetTestApps()
+      const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', answer) })
+      app.diagnosisModalVisible = open
+      app.diagTarget = { code: '600519', name: 'A' }
+      app.diagData = REPORT('600519')
+      await app.runDiagnosisAI()
+      expect(app.toastMessage).toBe(open ? toast : '')
+      expect([app.diagAiLoading, app.diagData?.stock_code]).toEqual([false, '600519'])
+    }
+  })
+
+  it('submit: the first listed suggestion when none was chosen; an edit clears the choice', async () => {
+    const { app, fake } = makeApp({
+      routes: (f) => {
+        f.on('GET /api/stocks', { code: 200, data: [{ code: '600519', name: '贵州茅台' }, { code: '000858', name: '五粮液' }, null, { code: 1 }] })
+        f.on('GET /api/diagnosis/600519', { code: 500, msg: '停' })
+      },
+    })
+    vi.useFakeTimers()
+    try {
+      app.diagInput = '茅台'
+      app.diagOnInput()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(app.diagSuggestions.map((s) => s.code)).toEqual(['600519', '000858', '1'])
+      app.diagSubmit()
+      expect(app.diagTarget).toEqual({ code: '600519', name: '贵州茅台' })
+      expect(app.diagInput).toBe('600519 贵州茅台')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+      app.diagInput = '600519 贵州茅台x'
+      app.diagOnInput()
+      expect(app.diagTarget).toBeNull()
+      app.diagShowSug = false
+      app.diagSubmit()
+      expect(app.toastMessage).toBe('请输入6位股票代码，或从下拉列表中选择')
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a press that moves 4 px opens the window', 4, true],
+    ['a drag stores the place and opens nothing', 60, false],
+  ])('floating button: %s', (_n, dist, opens) => {
+    const { app } = makeApp()
+    vi.useFakeTimers()
+    try {
+      const el = document.createElement('button')
+      document.body.appendChild(el)
+      const ev = (x: number, y: number) => ({ clientX: x, clientY: y, pointerId: 1, currentTarget: el }) as unknown as PointerEvent
+      app.onDiagPointerDown(ev(10, 10))
+      app.onDiagPointerMove(ev(10 + dist, 10 + dist))
+      app.onDiagPointerUp(ev(10 + dist, 10 + dist))
+      app.onDiagClick()
+      expect(app.diagnosisModalVisible).toBe(opens)
+      expect(localStorage.getItem('diagBtnPos') !== null).toBe(!opens)
+      if (!opens) {
+        // pointer minus its offset inside the (unmeasured) button
+        expect(app.diagPos).toEqual({ left: dist, top: dist })
+        // the swallowing ends after 350 ms: a later click opens
+        vi.advanceTimersByTime(350)
+        app.onDiagClick()
+        expect(app.diagnosisModalVisible).toBe(true)
+      }
+      el.remove()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('restores the saved report on opening, and not one without report text', async () => {
     localStorage.setItem(DIAG_SAVE_KEY, JSON.stringify({ target: { code: '1', name: 'x' }, data: { report_md: '' } }))
     const a = makeApp().app
