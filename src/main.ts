@@ -6,7 +6,7 @@ import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import './ui/theme.css'
-import '@fortawesome/fontawesome-free/css/all.min.css'
+import 'virtual:icons.css'
 
 // The push connection opens before the app starts, so that events of the first moments are seen.
 const socket = connectPush()
