@@ -11,10 +11,11 @@ export interface PushSlice {
 /**
  * Opens the page-wide push connection: long-polling only, no upgrade (the server cannot deliver its
  * frames after an upgrade), cookies along so that the service can address a logged-in user.
+ * With `autoConnect` false the connection waits for `connect()`.
  */
-export function connectPush(origin: string = import.meta.env?.VITE_API_ORIGIN ?? ''): PushSocket | null {
+export function connectPush(origin: string = import.meta.env?.VITE_API_ORIGIN ?? '', autoConnect = true): PushSocket | null {
   try {
-    const opts = { transports: ['polling'], upgrade: false, withCredentials: true }
+    const opts = { transports: ['polling'], upgrade: false, withCredentials: true, autoConnect }
     return origin ? io(origin, opts) : io(opts)
   } catch (e) {
     console.error('push channel unavailable', e)

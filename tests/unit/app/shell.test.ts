@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
-import { reply } from '../../helpers/fake-http'
+import { reply, type FakeRequest } from '../../helpers/fake-http'
 
 let t: TestApp | undefined
 afterEach(resetTestApps)
@@ -187,7 +187,7 @@ describe('start-up order of the login check and the first quotes', () => {
       routes: (f) => {
         f.on('GET /api/auth/me', () => auth.promise)
         f.on('GET /api/user_stocks', USER_LIST)
-        f.on('GET /api/realtime', (req) => (req.query.codes === '600519' ? { code: 200, data: [userQuote] } : guestRt.promise))
+        f.on('GET /api/realtime', (req: FakeRequest) => (req.query.codes === '600519' ? { code: 200, data: [userQuote] } : guestRt.promise))
       },
     })
     const seen = await watchLists(t.app)
