@@ -11,7 +11,8 @@ export default defineConfig({
   plugins: [vue(), iconFontPlugin()],
   build: {
     outDir: 'dist',
-    sourcemap: false,
+    // Source maps beside the bundles: browsers fetch them only for their developer tools.
+    sourcemap: true,
     chunkSizeWarningLimit: 900,
     // Fonts stay files: they load only when an icon shows, and a font-src of 'self' covers them.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
