@@ -25,7 +25,7 @@ import { BENCH_WATCHLIST, dayCandles } from '../bench/data'
 import { findChromium } from './find-chromium'
 import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile } from './bench-browser'
 import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
-import { runLighthouse } from './bench-lighthouse'
+import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const GROUPS = ['indicators', 'render', 'switches', 'load', 'tap', 'lighthouse'] as const
@@ -72,9 +72,11 @@ const rows: Array<[string, string, string, Verdict]> = []
 /** Printed under the table: what the request counts are made of. */
 const notes: string[] = []
 const failures: string[] = []
+const MAX_CELL = 110
 function row(what: string, value: string, goal: string, ok: boolean | null) {
   const v: Verdict = ok === null ? '' : ok ? 'ok' : 'MISSED'
-  rows.push([what, value, goal, v])
+  // Long values (lists of audits) are cut in the table; the list of missed goals has them whole.
+  rows.push([what, value.length > MAX_CELL ? value.slice(0, MAX_CELL - 1) + '…' : value, goal, v])
   if (ok === false) failures.push(`${what}: ${value} (goal ${goal || 'met'})`)
 }
 /** A part that could not run: a failure, with the reason in the table. */
@@ -338,10 +340,10 @@ async function benchTap(browser: Browser, svc: BenchService) {
 // ---- Lighthouse ----
 
 async function benchLighthouse(svc: BenchService, chromePath: string) {
-  const runs = []
+  const runs: LighthouseRun[] = []
   for (let i = 0; i < LH_RUNS; i++) runs.push(await runLighthouse(ROOT, `${svc.url}/`, chromePath))
-  const med = (k: keyof (typeof runs)[0]['scores']) => median(runs.map((r) => r.scores[k]))
-  const all = (k: keyof (typeof runs)[0]['scores']) => runs.map((r) => r.scores[k]).join(', ')
+  const med = (k: keyof LighthouseRun['scores']) => median(runs.map((r) => r.scores[k]))
+  const all = (k: keyof LighthouseRun['scores']) => runs.map((r) => r.scores[k]).join(', ')
   const perf = med('performance')
   row(`Lighthouse mobile: performance (runs: ${all('performance')})`, String(perf), `≥ ${GOALS.lighthouse.performance}`, perf >= GOALS.lighthouse.performance)
   const m = runs[0].metrics

@@ -1,7 +1,7 @@
 import { createApp as createVueApp } from 'vue'
 import App from './App.vue'
 import { createHttp } from './app/api'
-import { connectPush } from './app/push'
+import { deferredPush } from './app/push'
 import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
@@ -16,9 +16,9 @@ const firstList = new Promise<void>((resolve) => (listShown = resolve))
 const http = createHttp()
 holdRequestsUntil(http, firstList)
 
-// The push connection is made before the app starts, so that its handlers are attached at
-// creation; it connects once the list has been drawn.
-const socket = connectPush(undefined, false)
+// The push connection exists before the app starts, so that its handlers are attached at creation;
+// its client library is loaded, and the connection made, once the list has been drawn.
+const socket = deferredPush(() => import('./app/push-client').then((m) => m.connectPush(undefined, false)))
 const app = createAppState({ http, socket, platform: createPlatform() })
 app.start()
 
@@ -29,7 +29,7 @@ vueApp.mount('#app')
 
 void afterFirstList(app).then(listShown)
 void firstList.then(() => {
-  socket?.connect()
+  socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
   loadParkedPieces('afterFirstPrices')
 })

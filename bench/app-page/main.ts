@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import App from '../../src/App.vue'
 import { createHttp } from '../../src/app/api'
-import { connectPush } from '../../src/app/push'
+import { connectPush } from '../../src/app/push-client'
 import { createAppState } from '../../src/app/state'
 import { createPlatform } from '../../src/app/platform'
 import { APP_KEY } from '../../src/app/use-app'
