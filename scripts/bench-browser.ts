@@ -97,8 +97,9 @@ export function seedGuestList(list: unknown) {
 export interface RequestRecord {
   url: string
   type: string
-  /** Wall clock (ms since the epoch) when the browser sent it. */
+  /** Wall clock (ms since the epoch) when the browser sent it, and when its reply began to arrive. */
   sentAt: number
+  receivedAt?: number
   status?: number
   encoding?: string
   /** Bytes received for it, as the browser counted them (headers and the body as sent). */
@@ -110,7 +111,10 @@ export interface RequestRecord {
 /** Every request of the page, from CDP's Network domain. */
 export async function recordRequests(cdp: CDPSession): Promise<Map<string, RequestRecord>> {
   const reqs = new Map<string, RequestRecord>()
+  // CDP stamps most events on a monotonic clock; requestWillBeSent carries the wall clock beside it.
+  let wallOffset = 0
   cdp.on('Network.requestWillBeSent', (e: any) => {
+    wallOffset = e.wallTime - e.timestamp
     if (!/^https?:/.test(e.request.url)) return
     reqs.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', sentAt: e.wallTime * 1000, finished: false, failed: false })
   })
@@ -118,6 +122,7 @@ export async function recordRequests(cdp: CDPSession): Promise<Map<string, Reque
     const r = reqs.get(e.requestId)
     if (!r) return
     r.status = e.response.status
+    r.receivedAt = (e.timestamp + wallOffset) * 1000
     const h = e.response.headers ?? {}
     r.encoding = h['content-encoding'] ?? h['Content-Encoding'] ?? ''
   })
@@ -189,8 +194,9 @@ export interface ColdLoad {
   firstContentfulPaint: number
   prices: number
   /**
-   * Requests the page started before the prices showed, and the script bytes among them. The
-   * browser's own fetch of the tab icon is not the page's: it is kept apart in `browserOwn`.
+   * Requests the page started before the reply with the first prices arrived (all that could stand
+   * in front of them), and the script bytes among them. The browser's own fetch of the tab icon is
+   * not the page's: it is kept apart in `browserOwn`.
    */
   requestsBefore: RequestRecord[]
   browserOwn: RequestRecord[]
@@ -213,10 +219,13 @@ export async function coldLoad(browser: Browser, url: string, profile: Profile, 
     if (quietMs) await settle(o.page, o.requests, quietMs)
     const all = [...o.requests.values()]
     const pricesWall = t.origin + t.pricesAt
+    // What is sent once the quote reply is in answers it (or the drawing of it) and cannot delay it.
+    const replies = all.filter((r) => r.url.includes('/api/realtime') && r.receivedAt !== undefined && r.receivedAt <= pricesWall)
+    const cut = replies.length ? Math.max(...replies.map((r) => r.receivedAt!)) : pricesWall
     const own = (r: RequestRecord) => r.type === 'Other' && (r.url.endsWith('/favicon.ico') || r.url.includes('/icon-192.png'))
-    const before = all.filter((r) => r.sentAt <= pricesWall && !own(r))
+    const before = all.filter((r) => r.sentAt < cut && !own(r))
     return {
-      browserOwn: all.filter((r) => r.sentAt <= pricesWall && own(r)),
+      browserOwn: all.filter((r) => r.sentAt < cut && own(r)),
       firstPaint: t.fp,
       firstContentfulPaint: t.fcp,
       prices: t.prices,
