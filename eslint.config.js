@@ -5,17 +5,25 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
 // Feature folders reach each other through the app state; between them only types are imported.
-// Pure helper modules (no app state) may be imported as values, and the composition root
-// (src/app/state.ts) assembles every slice.
+// Pure helper modules (no app state) and the shared chart kit (src/charts/kit) may be imported as
+// values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context'],
-  charts: ['index-pairing'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future'],
+  charts: ['index-pairing', 'kit', 'kit/axis'],
+  infocard: ['pb-palette'],
 }
+// Heavy modules inside a shared folder stay out of other features' static imports.
+const LAZY_MODULES = { charts: ['kit/echarts'] }
 
 function crossFeatureRule(self) {
   const patterns = FEATURES.filter((f) => f !== self).map((other) => ({
-    group: [`../${other}/*`, `!../${other}/*.vue`, ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`)],
+    group: [
+      `../${other}/*`,
+      `!../${other}/*.vue`,
+      ...(SHARED_VALUE_MODULES[other] ?? []).map((m) => `!../${other}/${m}`),
+      ...(LAZY_MODULES[other] ?? []).map((m) => `../${other}/${m}`),
+    ],
     allowTypeImports: true,
     message: `Import only types from src/${other}: call its operations through the app state.`,
   }))
@@ -44,13 +52,32 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      'vue/no-v-html': 'error',
       'vue/html-indent': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      // Operations of other features are typed members of the app state: no casting it to look one up.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression[expression.type='Identifier'][expression.name='app']",
+          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+        },
+        {
+          selector: "TSAsExpression[expression.type='MemberExpression'][expression.property.name='app']",
+          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+        },
+      ],
+    },
+  },
+  // Received HTML reaches the page only through the sanitising block.
+  { files: ['src/ui/MarkdownBlock.vue'], rules: { 'vue/no-v-html': 'off' } },
   ...FEATURES.map((f) => ({
     files: [`src/${f}/**/*.ts`, `src/${f}/**/*.vue`],
     ignores: ['src/app/state.ts'],

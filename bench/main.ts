@@ -2,7 +2,7 @@
 // bare ECharts on the same option as the reference, and the first draw of a fresh page.
 // scripts/bench.ts builds this page, serves it from the demo service and drives it.
 import { init, type EChartsType } from 'echarts/core'
-import { createChart, disposeChart } from '../src/charts/echarts'
+import { disposeChart, initChart, loadEcharts } from '../src/charts/kit'
 import { drawIntraday, drawKline } from '../src/charts/render'
 import { buildKlineOption } from '../src/charts/kline-option'
 import { dayCandles, intradayDays } from './data'
@@ -44,8 +44,9 @@ async function series(runs: number, warm: number, one: (i: number) => Promise<nu
 async function benchRender(runs: number) {
   const klineEl = document.getElementById('klineBox')!
   const intraEl = document.getElementById('intradayBox')!
-  const kline = createChart(klineEl)
-  const intra = createChart(intraEl)
+  await loadEcharts()
+  const kline = initChart(klineEl)!
+  const intra = initChart(intraEl)!
   const candles = dayCandles(1000)
   // "week" on a wide page opens on every candle: all 1,000 are drawn, not the last 60.
   const option = buildKlineOption(candles, 'ma', 'light', WIDTH, 'week')
@@ -81,12 +82,14 @@ async function benchRender(runs: number) {
 async function coldDraw(mode: 'ours' | 'bare') {
   const el = document.getElementById('klineBox')!
   const candles = dayCandles(1000)
+  // The kit's module arrives first in both cases: the timing starts with the data in hand.
+  await loadEcharts()
   if (mode === 'bare') {
     const option = buildKlineOption(candles, 'ma', 'light', WIDTH, 'week')
     const chart = init(el)
     return timeDraw(chart, () => chart.setOption(option, true))
   }
-  const chart = createChart(el)
+  const chart = initChart(el)!
   return timeDraw(chart, () => drawKline(chart, candles, 'ma', 'light', WIDTH, 'week'))
 }
 

@@ -1,9 +1,10 @@
 /*
  * Offline cache of the site's static files. Registered by the page as /sw.js?v=6.
- * Versioned addresses (?v=…) never change content, so they are served cache first; everything
- * else (the page itself, hashed bundles) goes to the network first and falls back to the cache.
- * Backend calls and the push channel are never touched, and error answers are never stored, so
- * that a gateway's error page can never become the cached shell.
+ * Versioned addresses never change content, so they are served cache first: those with ?v=… and
+ * the built bundles under /assets/, whose names carry a content hash (index-DjBp0BGI.js).
+ * Everything else (the page itself, unversioned files) goes to the network first and falls back
+ * to the cache. Backend calls and the push channel are never touched, and error answers are never
+ * stored, so that a gateway's error page can never become the cached shell.
  */
 var CACHE = 'vantorq-v6';
 
@@ -20,6 +21,14 @@ self.addEventListener('activate', function (event) {
       .then(function () { return self.clients.claim(); })
   );
 });
+
+// The build names every bundle name-HASH.ext, the hash being 8 URL-safe characters (Vite's default).
+var HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function isVersioned(url) {
+  if (url.pathname === '/sw.js') return false;
+  return url.searchParams.has('v') || HASHED_ASSET.test(url.pathname);
+}
 
 function storable(res) {
   return res && res.ok && res.type !== 'opaque';
@@ -66,7 +75,7 @@ self.addEventListener('fetch', function (event) {
   // The push channel's long polls carry a fresh stamp each time: caching them would only pile up
   // dead answers, so they pass untouched like the backend calls.
   if (url.pathname.indexOf('/api/') === 0 || url.pathname.indexOf('/socket.io/') === 0) return;
-  if (url.searchParams.has('v') && url.pathname !== '/sw.js') {
+  if (isVersioned(url)) {
     event.respondWith(cacheFirst(req));
   } else {
     event.respondWith(networkFirst(req));

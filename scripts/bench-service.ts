@@ -71,7 +71,11 @@ export async function stageSite(root: string): Promise<string> {
       copyPublicDir: false,
       chunkSizeWarningLimit: 2000,
       rollupOptions: {
-        input: { render: join(root, 'bench/index.html'), app: join(root, 'bench/app-page/index.html') },
+        input: {
+          render: join(root, 'bench/index.html'),
+          app: join(root, 'bench/app-page/index.html'),
+          features: join(root, 'bench/features.html'),
+        },
       },
     },
   })

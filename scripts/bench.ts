@@ -6,6 +6,8 @@
 //   indicators  Node: the five indicators over 10,000 candles.
 //   render      renderKline at 1,000 candles against bare ECharts on the same option, renderIntraday of
 //               six days, a theme redraw; and the first draw in a fresh page against bare ECharts's.
+//   features    the features' own cases (bench/*-cases.ts): their charts, windows and tables in the
+//               browser, the screener's scoring in Node.
 //   switches    the real app: selections with the one-day chart and day candles, theme switches; heap
 //               and chart instances.
 //   load        cold loads, desktop and phone, Vantorq against a bare page (Vue + one quote request +
@@ -28,7 +30,7 @@ import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } fro
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const GROUPS = ['indicators', 'render', 'switches', 'load', 'tap', 'lighthouse'] as const
+const GROUPS = ['indicators', 'render', 'features', 'switches', 'load', 'tap', 'lighthouse'] as const
 type Group = (typeof GROUPS)[number]
 
 const args = process.argv.slice(2)
@@ -164,6 +166,30 @@ async function benchRender(browser: Browser, svc: BenchService) {
   row('first draw in a fresh page, 1,000 candles: renderKline', ms(ours), '', null)
   row('first draw in a fresh page: bare ECharts init + setOption (reference)', ms(bare), '', null)
   row('first draw in a fresh page: ours / bare', `${(ours / bare).toFixed(2)}×`, `≤ ${GOALS.coldRatio.toFixed(1)}×`, ours / bare <= GOALS.coldRatio)
+}
+
+// ---- the features' own cases ----
+
+async function benchFeatures(browser: Browser, svc: BenchService) {
+  const { screenCases } = await import('../bench/strategy-service-cases')
+  const put = (r: { name: string; ms: number; goalMs?: number; ratio?: number; error?: string }) => {
+    if (r.error) return broken(r.name, new Error(r.error))
+    const value = `${ms(r.ms)}${r.ratio !== undefined ? ` (${r.ratio.toFixed(2)}× bare ECharts)` : ''}`
+    // A case states a ratio goal in its name ("ratio goal ≤ 1.1× bare ECharts").
+    const ratioGoal = Number(/ratio goal ≤ ([\d.]+)×/.exec(r.name)?.[1])
+    if (r.ratio !== undefined && ratioGoal > 0) row(r.name, value, `≤ ${ratioGoal}×`, r.ratio <= ratioGoal)
+    else row(r.name, value, r.goalMs !== undefined ? `≤ ${r.goalMs} ms` : '', r.goalMs !== undefined ? r.ms <= r.goalMs : null)
+  }
+  const o = await openFresh(browser, PROFILES.desktop, [])
+  try {
+    await o.page.goto(`${svc.url}${BENCH_BASE}features.html`)
+    await o.page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+    for (const r of await o.page.evaluate(() => (window as any).benchFeatures())) put(r)
+    if (o.errors.length) row('feature page errors', o.errors.slice(0, 3).join(' | '), 'none', false)
+  } finally {
+    await o.context.close()
+  }
+  for (const r of screenCases()) put(r)
 }
 
 // ---- switches and heap, in the real app ----
@@ -404,6 +430,7 @@ async function main() {
     }
     const parts: Array<[Group, () => Promise<void>]> = [
       ['render', () => benchRender(browser!, svc!)],
+      ['features', () => benchFeatures(browser!, svc!)],
       ['switches', () => benchSwitches(browser!, svc!)],
       ['load', () => benchLoad(browser!, svc!)],
       ['tap', () => benchTap(browser!, svc!)],

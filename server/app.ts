@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
@@ -7,15 +8,25 @@ import { countUsers, insertUser } from './db/users'
 import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
+import { readUsername } from './auth/rules'
 import { attachPush } from './push'
+import { createAiGenerator, type AiGenerator } from './ai/generator'
+import { createXqTokenStore } from './xq-token'
+import xqTokenRoutes from './routes/xq-token'
+import strategyEvalRoutes from './routes/strategy-eval'
+import { addSecurityHeaders, pageScriptHashes } from './security'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
 import aiRoutes from './routes/ai'
-import guestRoutes from './routes/guest'
+import tearoomRoutes from './routes/tearoom'
 import marketRoutes from './routes/market'
+import infocardRoutes from './routes/infocard'
+import researchRoutes from './routes/research'
 import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
+import wishlistRoutes from './routes/wishlist'
+import screenerRoutes from './routes/screener'
 
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
@@ -30,9 +41,40 @@ export interface ServerOptions {
   /** The built client to serve (dist/); without it only the service answers. */
   staticDir?: string
   logger?: boolean
+  /** The AI text source; by default the embedded writer without latency. */
+  ai?: AiGenerator
+  /** How long a data-source token stays valid on the service clock (default three days). */
+  xqTokenTtlMs?: number
+  /**
+   * Fastify's trustProxy: the proxies whose X-Forwarded-For / -Proto are believed (addresses,
+   * comma separated). Off by default; see parseTrustProxy for the TRUST_PROXY setting.
+   */
+  trustProxy?: false | string
+  /** Time allowed to receive a whole request, headers and body (ms). */
+  requestTimeout?: number
+  /** Pause between the screener's scoring steps in ms (0 in tests). */
+  screenerPaceMs?: number
 }
 
+const XQ_CHECK_MS = 60_000
+
 export const INITIAL_INVITES = 3
+/**
+ * Request bodies here are small JSON objects, so a request still arriving after this long is a
+ * stalled or hostile client (answered 408). It runs from the first byte to the end of the body
+ * only: the push channel's long polls are GETs that are complete at once and then held by the
+ * server, so they are not cut short.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000
+/**
+ * A connection on which nothing moves for this long is closed (a client that stopped reading, say).
+ * Well above the push channel's 25-second hold of a long poll, and above Fastify's 72-second
+ * keep-alive, so that an idle keep-alive connection is still ended the usual way, after a proxy's
+ * own 60-second idle limit.
+ */
+export const IDLE_CONNECTION_MS = 120_000
+/** JSON replies from this size on go out compressed (when the browser accepts it). */
+export const COMPRESS_THRESHOLD = 1024
 
 /** On an empty database: the first administrator and three invitation codes. */
 async function seed(app: FastifyInstance, adminUser: string, adminPassword: string | undefined): Promise<FirstStart | null> {
@@ -59,8 +101,18 @@ async function seed(app: FastifyInstance, adminUser: string, adminPassword: stri
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const adminName = readUsername(options.adminUser || 'admin')
+  if ('error' in adminName) throw new Error(`The administrator's name is refused: ${adminName.error}`)
   const clock = options.clock ?? createClock()
-  const app = Fastify({ logger: options.logger ?? false })
+  const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout,
+    connectionTimeout: IDLE_CONNECTION_MS,
+    // Node checks the time limits of open requests on this interval (30 s by default).
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+  })
   const db = openDatabase(options.dataDir ?? ':memory:')
   const { io, push } = attachPush(app.server, db, clock)
 
@@ -69,18 +121,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('push', push)
   app.decorate('chargeAi', (user: { id: number }) => chargeAi(db, clock, user))
   app.decorate('firstStart', null as FirstStart | null)
+  app.decorate('ai', options.ai ?? createAiGenerator())
+  app.decorate('xqToken', createXqTokenStore(db, clock, push, options.xqTokenTtlMs ?? 3 * 24 * 3600_000))
+  const xqTimer = setInterval(() => app.xqToken.check(), XQ_CHECK_MS)
+  xqTimer.unref()
 
   // Long polls are not idle connections: end them before the server waits for its connections.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true)
   })
   app.addHook('onClose', async () => {
+    clearInterval(xqTimer)
+    app.xqToken.stop()
     io.close()
     db.close()
   })
 
   try {
-    app.firstStart = await seed(app, options.adminUser || 'admin', options.adminPassword)
+    app.firstStart = await seed(app, adminName.name, options.adminPassword)
   } catch (e) {
     await app.close()
     throw e
@@ -102,6 +160,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ code: status, msg })
   })
   app.setNotFoundHandler(notFound(options.staticDir))
+  addSecurityHeaders(app, options.staticDir ? pageScriptHashes(options.staticDir) : [])
+  // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
+  // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
 
   if (options.testMode) {
     const faults: Fault[] = []
@@ -112,9 +174,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(accountRoutes)
   await app.register(adminRoutes)
   await app.register(userStockRoutes)
-  await app.register(guestRoutes)
+  await app.register(tearoomRoutes)
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
+  await app.register(infocardRoutes)
+  await app.register(researchRoutes)
+  await app.register(xqTokenRoutes, { testMode: options.testMode })
+  await app.register(strategyEvalRoutes)
+  await app.register(wishlistRoutes)
+  await app.register(screenerRoutes, { paceMs: options.screenerPaceMs })
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

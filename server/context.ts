@@ -2,6 +2,8 @@
 import type { Clock } from './clock'
 import type { Db } from './db/index'
 import type { UserRow } from './db/users'
+import type { AiGenerator } from './ai/generator'
+import type { XqTokenStore } from './xq-token'
 
 export interface Push {
   /** Emits to every push connection opened with this user's session. */
@@ -22,6 +24,10 @@ declare module 'fastify' {
     clock: Clock
     push: Push
     firstStart: FirstStart | null
+    /** The one source of AI texts (embedded writer or a configured model endpoint). */
+    ai: AiGenerator
+    /** The simulated data-source token and its status. */
+    xqToken: XqTokenStore
     /** Charges one AI use to the user; false when the allowance is spent. */
     chargeAi(user: UserRow): boolean
   }

@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { createClock } from './clock'
+import { aiSettingsFromEnv, createAiGenerator } from './ai/generator'
+import { parseTrustProxy } from './settings'
 
 const env = process.env
 const port = Number(env.PORT || 8080)
@@ -28,15 +30,30 @@ try {
   exit(`DEMO_NOW must be a Beijing date-time such as 2026-12-22T10:30:00 (${(e as Error).message})`)
 }
 
-const app = await buildServer({
-  dataDir,
-  clock,
-  adminUser: env.VANTORQ_ADMIN_USER || 'admin',
-  adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
-  testMode: env.VANTORQ_TEST_MODE === '1',
-  staticDir: distDir,
-  logger: env.VANTORQ_LOG === '1',
-})
+let trustProxy: false | string
+try {
+  trustProxy = parseTrustProxy(env.TRUST_PROXY)
+} catch (e) {
+  exit((e as Error).message)
+}
+
+let app
+try {
+  app = await buildServer({
+    dataDir,
+    clock,
+    adminUser: env.VANTORQ_ADMIN_USER || 'admin',
+    adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
+    testMode: env.VANTORQ_TEST_MODE === '1',
+    staticDir: distDir,
+    logger: env.VANTORQ_LOG === '1',
+    trustProxy,
+    ai: createAiGenerator(aiSettingsFromEnv(env)),
+    screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
+  })
+} catch (e) {
+  exit(`Cannot start: ${(e as Error).message}`)
+}
 
 if (app.firstStart) {
   const { adminUser, adminPassword, inviteCodes } = app.firstStart
@@ -65,4 +82,6 @@ const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 const addr = app.server.address()
 console.log(`Vantorq demo service: http://${shown}:${typeof addr === 'object' && addr ? addr.port : port}`)
 if (env.VANTORQ_TEST_MODE === '1') console.log('Test mode: fault switch and /__test/ helpers enabled.')
+console.log(`AI texts: ${app.ai.source === 'embedded' ? 'embedded writer' : `model endpoint (${app.ai.source})`}.`)
+if (trustProxy) console.log(`X-Forwarded-For / -Proto believed from: ${trustProxy}`)
 if (env.DEMO_NOW) console.log(`Service clock starts at ${env.DEMO_NOW} (Beijing time).`)

@@ -14,6 +14,11 @@ export const userRoom = (userId: number) => `user:${userId}`
  */
 export function attachPush(server: HttpServer, db: Db, clock: Clock): { io: Server; push: Push } {
   const io = new Server(server, { path: '/socket.io/', transports: ['polling'], allowUpgrades: false, serveClient: false })
+  // The long polls bypass Fastify and so its security headers; their text/plain bodies carry
+  // user data, which a browser must never sniff into something else.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff'
+  })
   io.on('connection', (socket) => {
     try {
       const user = userForCookieHeader(db, clock, socket.handshake.headers.cookie)

@@ -8,7 +8,7 @@ import { connectPush } from '../../src/app/push-client'
 import { createAppState } from '../../src/app/state'
 import { createPlatform } from '../../src/app/platform'
 import { APP_KEY } from '../../src/app/use-app'
-import { liveChartCount } from '../../src/charts/echarts'
+import { liveChartCount } from '../../src/charts/kit'
 import '../../src/ui/theme.css'
 import 'virtual:icons.css'
 

@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import type { Db } from '../db/index'
 import { userById, type UserRow } from '../db/users'
 import { requireUser } from './guards'
+import { isDateText } from './rules'
 
 /** The reply the client's handler recognises by `error` and turns into the quota alert. */
 export const AI_QUOTA_EXCEEDED_BODY = { code: 403, error: 'AI_QUOTA_EXCEEDED', msg: 'AI额度已用完，请联系管理员' } as const
@@ -12,8 +13,9 @@ type Allowance = Pick<UserRow, 'ai_limit_type' | 'ai_quota_remaining' | 'ai_star
 /**
  * Whether the allowance still covers one AI use on `today` ("YYYY-MM-DD", Beijing). A date range
  * is inclusive and a missing start means from any day. Without an end date the allowance is not
- * granted: the account page shows such a user "未授权", so the service refuses them too. Unknown
- * types are refused.
+ * granted: the account page shows such a user "未授权", so the service refuses them too. A stored
+ * date that is no real "YYYY-MM-DD" (a hand-edited row) refuses as well: compared as text, a
+ * broken end such as "abc" would otherwise never pass. Unknown types are refused.
  */
 export function aiAllowed(a: Allowance, today: string): boolean {
   switch (a.ai_limit_type) {
@@ -24,7 +26,7 @@ export function aiAllowed(a: Allowance, today: string): boolean {
     case 'date': {
       const start = a.ai_start_date || ''
       const end = a.ai_expire_date || ''
-      if (!end) return false
+      if (!end || !isDateText(end) || (start && !isDateText(start))) return false
       return (!start || today >= start) && today <= end
     }
     default:

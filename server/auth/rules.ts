@@ -1,16 +1,17 @@
 // Input rules shared by self-registration and the admin endpoints.
 import { readNumber } from '../../src/app/readers'
 import type { Allowance } from '../db/users'
+import { normalizeUsername, usernameProblem } from './usernames'
 
+export { MAX_USERNAME } from './usernames'
 export const MIN_PASSWORD = 4
-export const MAX_USERNAME = 32
 export const AI_LIMIT_TYPES = ['unlimited', 'date', 'count'] as const
 
-/** A user name or the reason it is refused. Names are kept exactly as typed; only a blank one is refused. */
-export function checkUsername(name: string): string | null {
-  if (name.trim() === '') return '请输入用户名'
-  if (name.length > MAX_USERNAME) return `用户名最长 ${MAX_USERNAME} 个字符`
-  return null
+/** The name to store for a typed one (see usernames.ts), or the reason it is refused. */
+export function readUsername(raw: string): { name: string } | { error: string } {
+  const name = normalizeUsername(raw)
+  const error = usernameProblem(name)
+  return error ? { error } : { name }
 }
 
 /** A whole number ≥ 0 from a number or numeric text; null otherwise. */
@@ -19,7 +20,8 @@ export function readCount(v: unknown): number | null {
   return n !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
-function validDate(text: string): boolean {
+/** A real calendar date written "YYYY-MM-DD". */
+export function isDateText(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
@@ -29,7 +31,7 @@ function validDate(text: string): boolean {
 /** null / missing / "" → null; a real "YYYY-MM-DD" → itself; anything else → undefined (refused). */
 function readDate(v: unknown): string | null | undefined {
   if (v === null || v === undefined || v === '') return null
-  return typeof v === 'string' && validDate(v) ? v : undefined
+  return typeof v === 'string' && isDateText(v) ? v : undefined
 }
 
 /** The four allowance fields of a request body, or the reason they are refused. */

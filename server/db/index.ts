@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { usernameKey } from '../auth/usernames'
 
 export type Db = Database.Database
 
@@ -10,6 +11,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE,
+  name_key TEXT,
   password_hash TEXT NOT NULL,
   is_admin INTEGER NOT NULL DEFAULT 0,
   ai_limit_type TEXT NOT NULL DEFAULT 'count',
@@ -56,5 +58,28 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   }
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrateNameKeys(db)
   return db
+}
+
+/**
+ * Names are unique without regard to case or width through `name_key` (see auth/usernames.ts).
+ * Databases made before that column get it here, filled from the stored names. Two old names that
+ * now share a key (say "Bob" and "bob") both keep working: the older one takes the key, the other
+ * keeps none and is still found by its exact name. Every start retries the rows without a key, so
+ * such a row takes its key once the other account is gone.
+ */
+function migrateNameKeys(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[]
+  db.transaction(() => {
+    if (!columns.some((c) => c.name === 'name_key')) db.exec('ALTER TABLE users ADD COLUMN name_key TEXT')
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_name_key ON users(name_key)')
+    const rows = db.prepare('SELECT id, username FROM users WHERE name_key IS NULL ORDER BY id').all() as { id: number; username: string }[]
+    const taken = db.prepare('SELECT 1 FROM users WHERE name_key = ?')
+    const set = db.prepare('UPDATE users SET name_key = ? WHERE id = ?')
+    for (const row of rows) {
+      const key = usernameKey(row.username)
+      if (!taken.get(key)) set.run(key, row.id)
+    }
+  }).immediate()
 }

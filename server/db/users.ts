@@ -1,9 +1,12 @@
 import type { AdminUserRow, CurrentUser, InviteRow } from '../../src/types/api'
+import { usernameKey } from '../auth/usernames'
 import type { Db } from './index'
 
 export interface UserRow {
   id: number
   username: string
+  /** Lower-case normal form of the name, unique; null only for an old look-alike (see migrateNameKeys). */
+  name_key: string | null
   password_hash: string
   is_admin: number
   ai_limit_type: string
@@ -64,8 +67,24 @@ export function userById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-export function userByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
+/**
+ * The account a typed name logs in to: the exact stored name first (accounts made before names
+ * were normalised), else the name's key, so that "Admin" or "ａｄｍｉｎ" reach "admin".
+ */
+export function userByName(db: Db, typed: string): UserRow | undefined {
+  return (
+    (db.prepare('SELECT * FROM users WHERE username = ?').get(typed) as UserRow | undefined) ??
+    (db.prepare('SELECT * FROM users WHERE name_key = ?').get(usernameKey(typed)) as UserRow | undefined)
+  )
+}
+
+/** Whether a new account under this name would pass for an existing one (same key). */
+export function usernameTaken(db: Db, name: string): boolean {
+  const key = usernameKey(name)
+  if (db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(key)) return true
+  // Old rows that lost their key to a look-alike still count (see migrateNameKeys).
+  const keyless = db.prepare('SELECT username FROM users WHERE name_key IS NULL').all() as { username: string }[]
+  return keyless.some((r) => usernameKey(r.username) === key)
 }
 
 export function countUsers(db: Db): number {
@@ -79,10 +98,10 @@ export function listUsers(db: Db): UserRow[] {
 export function insertUser(db: Db, u: NewUser): number {
   const r = db
     .prepare(
-      `INSERT INTO users (username, password_hash, is_admin, ai_limit_type, ai_quota_remaining, ai_start_date, ai_expire_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (username, name_key, password_hash, is_admin, ai_limit_type, ai_quota_remaining, ai_start_date, ai_expire_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(u.username, u.password_hash, u.is_admin ? 1 : 0, u.ai_limit_type, u.ai_quota_remaining, u.ai_start_date, u.ai_expire_date, u.created_at)
+    .run(u.username, usernameKey(u.username), u.password_hash, u.is_admin ? 1 : 0, u.ai_limit_type, u.ai_quota_remaining, u.ai_start_date, u.ai_expire_date, u.created_at)
   return Number(r.lastInsertRowid)
 }
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password'
 import { optionalUser, requireUser, sessionToken } from '../auth/guards'
-import { checkUsername, MIN_PASSWORD } from '../auth/rules'
+import { createAttemptLimits, TOO_MANY_ATTEMPTS } from '../auth/attempts'
+import { MIN_PASSWORD, readUsername } from '../auth/rules'
 import { clearedSessionCookie, createSession, endSession, endUserSessions, sessionCookie } from '../auth/session'
-import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, type UserRow } from '../db/users'
+import { usernameKey } from '../auth/usernames'
+import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, usernameTaken, type UserRow } from '../db/users'
 import { bodyOf, fail, ok, textField } from '../reply'
 
 function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
@@ -13,7 +15,15 @@ function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
 
 class RegisterRefused extends Error {}
 
+function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: number) {
+  reply.header('retry-after', String(retryAfterSeconds))
+  return fail(reply, 429, TOO_MANY_ATTEMPTS)
+}
+
 export default async function accountRoutes(app: FastifyInstance) {
+  // One set of counters per service instance (see auth/attempts.ts for the rules).
+  const limits = createAttemptLimits(() => app.clock.now().getTime())
+
   app.get('/api/auth/me', async (req, reply) => {
     const user = optionalUser(req)
     if (!user) return fail(reply, 401, '未登录')
@@ -25,31 +35,41 @@ export default async function accountRoutes(app: FastifyInstance) {
     const username = textField(body.username)
     const password = textField(body.password)
     if (!username || !password) return fail(reply, 400, '请输入用户名和密码')
+    const address = req.ip
+    const nameKey = usernameKey(username)
+    if (!limits.byAddress.take(address)) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
+    if (!limits.byName.take(nameKey)) return tooManyAttempts(reply, limits.byName.retryAfter(nameKey))
     const user = userByName(app.db, username)
     if (!user) {
       await burnVerification(password)
       return fail(reply, 400, '用户名或密码错误')
     }
     if (!(await verifyPassword(password, user.password_hash))) return fail(reply, 400, '用户名或密码错误')
+    limits.byAddress.giveBack(address)
+    limits.byName.clear(nameKey)
     startSession(app, req, reply, user)
     return ok(toCurrentUser(user), '登录成功')
   })
 
   app.post('/api/auth/register', async (req, reply) => {
     const body = bodyOf(req)
-    const username = textField(body.username)
+    const typedName = textField(body.username)
     const password = textField(body.password)
     // Codes are shown in upper case; a code typed in lower case or with blanks around still counts.
     const inviteCode = textField(body.invite_code).trim().toUpperCase()
-    if (!username || !password) return fail(reply, 400, '请输入用户名和密码')
+    if (!typedName || !password) return fail(reply, 400, '请输入用户名和密码')
     if (!inviteCode) return fail(reply, 400, '请输入邀请码')
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少 ${MIN_PASSWORD} 位`)
-    const nameError = checkUsername(username)
-    if (nameError) return fail(reply, 400, nameError)
+    const read = readUsername(typedName)
+    if ('error' in read) return fail(reply, 400, read.error)
+    const username = read.name
+    // Guessing at codes counts against the address like guessing at passwords.
+    const address = req.ip
+    if (!limits.byAddress.take(address)) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
     // Cheap checks first so that a bad code costs no hashing; the transaction below checks again.
     const invite = inviteByCode(app.db, inviteCode)
     if (!invite || invite.used) return fail(reply, 400, '邀请码无效或已被使用')
-    if (userByName(app.db, username)) return fail(reply, 400, '用户名已存在')
+    if (usernameTaken(app.db, username)) return fail(reply, 400, '用户名已存在')
     const hash = await hashPassword(password)
     const b = app.clock.beijing()
     const at = `${b.date} ${b.time}`
@@ -58,7 +78,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       user = app.db.transaction(() => {
         const code = inviteByCode(app.db, inviteCode)
         if (!code || code.used) throw new RegisterRefused('邀请码无效或已被使用')
-        if (userByName(app.db, username)) throw new RegisterRefused('用户名已存在')
+        if (usernameTaken(app.db, username)) throw new RegisterRefused('用户名已存在')
         const id = insertUser(app.db, {
           username,
           password_hash: hash,
@@ -77,6 +97,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       throw e
     }
     if (!user) return fail(reply, 500, '注册失败')
+    limits.byAddress.giveBack(address)
     startSession(app, req, reply, user)
     return ok(toCurrentUser(user), '注册成功')
   })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { adminOnly, optionalUser, sessionToken } from '../auth/guards'
 import { issueInvites } from '../auth/invite-codes'
 import { hashPassword } from '../auth/password'
-import { checkUsername, MIN_PASSWORD, readAllowance, readCount, readFlag } from '../auth/rules'
+import { MIN_PASSWORD, readUsername, readAllowance, readCount, readFlag } from '../auth/rules'
 import { endUserSessions } from '../auth/session'
 import {
   deleteInvite,
@@ -15,7 +15,7 @@ import {
   updateAllowance,
   updatePasswordHash,
   userById,
-  userByName,
+  usernameTaken,
 } from '../db/users'
 import { bodyOf, fail, idParam, ok, textField } from '../reply'
 
@@ -35,15 +35,16 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.post('/api/auth/users', async (req, reply) => {
     const body = bodyOf(req)
-    const username = textField(body.username)
+    const typedName = textField(body.username)
     const password = textField(body.password)
-    if (!username || !password) return fail(reply, 400, '请填写用户名和密码')
-    const nameError = checkUsername(username)
-    if (nameError) return fail(reply, 400, nameError)
+    if (!typedName || !password) return fail(reply, 400, '请填写用户名和密码')
+    const name = readUsername(typedName)
+    if ('error' in name) return fail(reply, 400, name.error)
+    const username = name.name
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
     const read = readAllowance(body)
     if ('error' in read) return fail(reply, 400, read.error)
-    if (userByName(app.db, username)) return fail(reply, 400, '用户名已存在')
+    if (usernameTaken(app.db, username)) return fail(reply, 400, '用户名已存在')
     const hash = await hashPassword(password)
     const b = app.clock.beijing()
     let id: number

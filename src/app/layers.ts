@@ -10,19 +10,55 @@ export interface BoardReturn {
   tea: boolean
 }
 
-/** One window, overlay or view that the back key closes. */
-export interface LayerSpec {
-  /** Unique; registering a name again replaces the earlier layer of that name. */
-  name: string
+interface LayerRule {
   /** Position in the back order: the lowest open layer closes first. */
   order: number
+  /** Takes part on phones only. On desktop only the screener, its return path and the poster preview do. */
+  phoneOnly: boolean
+  /** Makes a back press worth trapping by itself. The share chooser is closed first but is not. */
+  peelable: boolean
+}
+
+const phone = (order: number): LayerRule => ({ order, phoneOnly: true, peelable: true })
+const everywhere = (order: number): LayerRule => ({ order, phoneOnly: false, peelable: true })
+
+/**
+ * Every layer the back key closes, in the order one back press looks for the one to close.
+ * The alerts come before the windows: the back key dismisses an alert and leaves the user where
+ * they were. A new window takes its place here and registers by this name.
+ */
+export const LAYER_TABLE = {
+  'share-chooser': { order: 1, phoneOnly: false, peelable: false },
+  'poster-preview': everywhere(2),
+  gua: phone(3),
+  'quota-alert': phone(4),
+  'wishlist-alert': phone(5),
+  login: phone(6),
+  account: phone(7),
+  'admin-panel': phone(8),
+  'eval-report': phone(9),
+  f10: phone(10),
+  diagnosis: phone(11),
+  'wishlist-editor': phone(12),
+  financial: phone(13),
+  'image-preview': phone(14),
+  screener: everywhere(15),
+  'board-stocks': phone(16),
+  'tea-room': phone(17),
+  'news-detail': phone(18),
+  'screen-return': everywhere(19),
+  detail: phone(20),
+} as const satisfies Record<string, LayerRule>
+
+export type LayerName = keyof typeof LAYER_TABLE
+
+/** One window, overlay or view that the back key closes; its place comes from `LAYER_TABLE`. */
+export interface LayerSpec {
+  /** Registering a name again replaces the earlier layer of that name. */
+  name: LayerName
   isOpen: () => boolean
   /** May return a promise; its failure is logged and ignored. */
   close: () => unknown
-  /** Takes part on phones only (default true). */
-  phoneOnly?: boolean
-  /** Makes a back press worth trapping by itself (default true). The share chooser is closed first but is not. */
-  peelable?: boolean
 }
 
 export interface LayersSlice {
@@ -41,6 +77,10 @@ export interface LayersSlice {
   backToList(): void
   /** Adds a layer to the back order; the returned function takes it out again. */
   registerLayer(spec: LayerSpec): () => void
+  /** One window is about to replace another: the moment in between is not acted on (`__modalSwitchStart`). */
+  modalSwitchStart(): void
+  /** The replacement is done; the hold ends 100 ms later (`__modalSwitchEnd`). */
+  modalSwitchEnd(): void
 }
 
 /** Hold of `_switching` after `__modalSwitchEnd`, so the moment between two windows is never acted on. */
@@ -64,9 +104,6 @@ interface Hooks {
   __modalSwitchEnd?: () => void
 }
 type HookWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & Hooks
-
-/** Operations and flags of windows built elsewhere, looked up by name because they may not exist yet. */
-type Loose = Record<string, unknown>
 
 function hookWindow(): HookWindow | null {
   return typeof window === 'undefined' ? null : (window as unknown as HookWindow)
@@ -95,13 +132,6 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   // Kept sorted by order (registration order among equals); shallowReactive so that `peelable`
   // recomputes when a window registers after the first evaluation.
   const layers = shallowReactive<Layer[]>([])
-  const loose = app as unknown as Loose
-
-  const callIfPresent = (name: string, ...args: unknown[]) => {
-    const fn = loose[name]
-    if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args)
-    return undefined
-  }
 
   // A window whose own test throws counts as closed: it must never break the back key.
   const openSafe = (l: Layer) => {
@@ -117,14 +147,8 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   const peelable = computed(() => layers.some((l) => l.peelable && takesPart(l) && openSafe(l)))
 
   function registerLayer(spec: LayerSpec): () => void {
-    const layer: Layer = {
-      name: spec.name,
-      order: spec.order,
-      isOpen: spec.isOpen,
-      close: spec.close,
-      phoneOnly: spec.phoneOnly ?? true,
-      peelable: spec.peelable ?? true,
-    }
+    const rule: LayerRule = LAYER_TABLE[spec.name]
+    const layer: Layer = { name: spec.name, isOpen: spec.isOpen, close: spec.close, ...rule }
     const old = layers.findIndex((l) => l.name === layer.name)
     if (old >= 0) layers.splice(old, 1)
     const at = layers.findIndex((l) => l.order > layer.order)
@@ -142,7 +166,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   function backToList() {
     if (_screenReturn.value) {
       _screenReturn.value = false
-      callIfPresent('openScreener')
+      app.openScreener()
       leaveDetail()
       return
     }
@@ -153,7 +177,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   /** Back from a stock opened from the screener results while the screener is closed. */
   function returnToScreener() {
     // The screener opens before the return mark goes, so that a layer is open at every moment.
-    callIfPresent('openScreener')
+    app.openScreener()
     _screenReturn.value = false
     // On desktop the detail view stays under the screener window.
     if (app.isMobile) leaveDetail()
@@ -168,15 +192,13 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     }
     _boardReturn.value = null
     // Setting the flag reopens the tea room on the tab it had, without a new start-of-visit load.
-    if (from.tea && 'tamselTeaRoomVisible' in loose) loose.tamselTeaRoomVisible = true
-    callIfPresent('openBoardStocks', from.bt, from.name)
+    if (from.tea) app.tamselTeaRoomVisible = true
+    void app.openBoardStocks(from.bt, from.name)
     leaveDetail()
   }
 
   registerLayer({
     name: 'poster-preview',
-    order: 2,
-    phoneOnly: false,
     isOpen: () => shareOverlayOpen.value,
     close: () => {
       shareOverlayOpen.value = false
@@ -184,20 +206,16 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   })
   registerLayer({
     name: 'gua',
-    order: 3,
     isOpen: () => guaOpen.value && typeof hookWindow()?.__guaBack === 'function',
     close: () => hookWindow()?.__guaBack?.(),
   })
   registerLayer({
     name: 'screen-return',
-    order: 19,
-    phoneOnly: false,
-    isOpen: () => _screenReturn.value && loose.scVisible !== true,
+    isOpen: () => _screenReturn.value && !app.scVisible,
     close: returnToScreener,
   })
   registerLayer({
     name: 'detail',
-    order: 20,
     isOpen: () => app.currentStock != null,
     close: closeDetail,
   })
@@ -294,25 +312,29 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     })
   })
 
+  function modalSwitchStart() {
+    if (switchTimer) clearTimeout(switchTimer)
+    switchTimer = null
+    _switching.value = true
+  }
+
+  function modalSwitchEnd() {
+    if (switchTimer) clearTimeout(switchTimer)
+    switchTimer = setTimeout(() => {
+      switchTimer = null
+      _switching.value = false
+      // Whatever the switch left open (or closed) now gets, or loses, its sentinel.
+      syncSentinel(peelable.value)
+    }, SWITCH_HOLD_MS)
+  }
+
   ctx.onMount('layers', () => {
     const w = hookWindow()
     watch(peelable, syncSentinel, { flush: 'sync' })
     if (w) {
       w.addEventListener('popstate', onPopState)
-      installHook('__modalSwitchStart', () => {
-        if (switchTimer) clearTimeout(switchTimer)
-        switchTimer = null
-        _switching.value = true
-      })
-      installHook('__modalSwitchEnd', () => {
-        if (switchTimer) clearTimeout(switchTimer)
-        switchTimer = setTimeout(() => {
-          switchTimer = null
-          _switching.value = false
-          // Whatever the switch left open (or closed) now gets, or loses, its sentinel.
-          syncSentinel(peelable.value)
-        }, SWITCH_HOLD_MS)
-      })
+      installHook('__modalSwitchStart', modalSwitchStart)
+      installHook('__modalSwitchEnd', modalSwitchEnd)
     }
     // Something may already be open when the back handling arrives.
     syncSentinel(peelable.value)
@@ -345,5 +367,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     peelOne,
     backToList,
     registerLayer,
+    modalSwitchStart,
+    modalSwitchEnd,
   }
 }

@@ -1,25 +1,59 @@
-import { Marked } from 'marked'
-import DOMPurify from 'dompurify'
+import { ref } from 'vue'
+import type { Marked, Token, Tokens } from 'marked'
+import type { DOMPurify as Purifier } from 'dompurify'
 
 // The one way Markdown and received HTML reach the page: tilde rewrite first, DOMPurify last.
+// The renderer and the sanitiser are loaded with import() by the first view that shows Markdown
+// (the list never does); until they are there, and if they cannot be loaded, texts are shown
+// escaped as they came, never as HTML.
 
-let marked: Marked | null = null
-let hookInstalled = false
-
-/** Configures the renderer: GFM with tables, single line breaks kept; marked ≥ 8 emits no heading ids
- * and leaves e-mail addresses as written by default. */
-export function setupMarkdown(): void {
-  if (!marked) marked = new Marked({ gfm: true, breaks: true })
+interface Renderer {
+  marked: Marked
+  purify: Purifier
 }
+
+let renderer: Renderer | null = null
+let loading: Promise<boolean> | null = null
+
+/** Becomes true once the renderer is loaded; views that render Markdown re-render on it. */
+export const markdownReady = ref(false)
 
 /** In GFM a pair of "~" strikes text through; generated texts write price ranges with a tilde. */
 export function rewriteTildes(text: string): string {
   return text.replace(/~/g, '～')
 }
 
-function installHook(purify: typeof DOMPurify) {
-  if (hookInstalled) return
-  hookInstalled = true
+/**
+ * The tilde rewrite on the text a reader sees: not on addresses, code spans or code blocks. An
+ * autolink or bare address shows its own address as its text, and marked renders that from the
+ * link itself, so it keeps its tildes.
+ */
+function rewriteShownText(token: Token): void {
+  if (token.type === 'text' || token.type === 'escape') {
+    const t = token as Tokens.Text | Tokens.Escape
+    t.text = rewriteTildes(t.text)
+  }
+}
+
+function createMarked(MarkedClass: typeof Marked): Marked {
+  // marked ≥ 8 emits no heading ids and leaves e-mail addresses as written by default.
+  return new MarkedClass({
+    gfm: true,
+    breaks: true,
+    walkTokens: rewriteShownText,
+    renderer: {
+      // Text between tildes is never struck through: the delimiters are shown as full-width
+      // tildes, as every other tilde of the text is.
+      del({ raw, tokens }) {
+        const lead = /^~+/.exec(raw)?.[0].length ?? 0
+        const trail = /~+$/.exec(raw)?.[0].length ?? 0
+        return '～'.repeat(lead) + this.parser.parseInline(tokens) + '～'.repeat(trail)
+      },
+    },
+  })
+}
+
+function installHook(purify: Purifier): void {
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {
       const href = node.getAttribute('href') ?? ''
@@ -29,23 +63,112 @@ function installHook(purify: typeof DOMPurify) {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }
+    } else if (node.tagName === 'IMG') {
+      // Other sites never learn which page of ours shows their picture.
+      node.setAttribute('referrerpolicy', 'no-referrer')
     }
   })
 }
 
-export function sanitizeHtml(html: string): string {
-  installHook(DOMPurify)
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-    FORBID_ATTR: ['style'],
-    ALLOW_DATA_ATTR: false,
-  })
+/**
+ * Loads and configures the renderer once; resolves true when it is ready. A failed load is logged,
+ * texts stay shown as plain text, and a later call tries again.
+ */
+export function ensureMarkdown(): Promise<boolean> {
+  if (renderer) return Promise.resolve(true)
+  if (!loading) {
+    loading = Promise.all([import('marked'), import('dompurify')])
+      .then(([m, p]) => {
+        // The sanitiser's module object differs between bundlers and test runners: take whichever
+        // side carries the API, and count a module without it as a failed load.
+        const purify = (typeof p.default?.addHook === 'function' ? p.default : (p as unknown as Purifier)) as Purifier
+        if (typeof purify.addHook !== 'function' || typeof purify.sanitize !== 'function') throw new Error('DOMPurify did not load')
+        installHook(purify)
+        renderer = { marked: createMarked(m.Marked), purify }
+        markdownReady.value = true
+        return true
+      })
+      .catch((err: unknown) => {
+        console.error('Markdown 渲染器加载失败', err)
+        loading = null
+        return false
+      })
+  }
+  return loading
 }
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+/** A text shown as it came: escaped, with its line breaks kept. */
+function plainText(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v)
+}
+
+const PURIFY_CONFIG = {
+  USE_PROFILES: { html: true },
+  // Image maps would let a click leave the app; forms and inputs have no place in a text.
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'map', 'area'],
+  // `id` and `name` would make rendered content reachable as window or document properties and
+  // could shadow the page's own elements (the chart containers, the install banner).
+  FORBID_ATTR: ['style', 'id', 'name', 'usemap'],
+  ALLOW_DATA_ATTR: false,
+}
+
+/** Received HTML made safe. Before the sanitiser is loaded: the text content alone, escaped. */
+export function sanitizeHtml(html: unknown): string {
+  const src = asText(html)
+  if (!renderer) {
+    const text = src.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '').replace(/<[^>]*>/g, '')
+    return plainText(text)
+  }
+  return renderer.purify.sanitize(src, PURIFY_CONFIG)
+}
+
+/** Markdown as page markup; the raw text, escaped, while no renderer is there or when it fails. */
 export function renderMarkdown(text: unknown): string {
-  const src = rewriteTildes(typeof text === 'string' ? text : text == null ? '' : String(text))
-  setupMarkdown()
-  const html = marked!.parse(src, { async: false }) as string
+  const src = asText(text)
+  if (!renderer) return plainText(src)
+  let html: string
+  try {
+    html = renderer.marked.parse(src, { async: false }) as string
+  } catch (err) {
+    console.error('Markdown 渲染失败', err)
+    return plainText(src)
+  }
   return sanitizeHtml(html)
+}
+
+/** A table row: starts, after blanks, with "|" and holds at least one more "|". */
+const TABLE_ROW = /^\s*\|.*\|/
+
+/**
+ * A blank line in front of every table glued to the line above it: the renderer needs one to see a
+ * table under a heading or a text line. Rows of one table stay together; no blank line is doubled.
+ */
+export function normalizeMdTables(md: string): string {
+  if (!md) return md
+  const out: string[] = []
+  for (const line of md.split('\n')) {
+    if (TABLE_ROW.test(line) && out.length > 0) {
+      const last = out[out.length - 1].trim()
+      if (last !== '' && !last.startsWith('|')) out.push('')
+    }
+    out.push(line)
+  }
+  return out.join('\n')
+}
+
+/** How every report text of the service becomes markup: tables repaired, then rendered and cleaned. */
+export function renderReportMarkdown(text: unknown): string {
+  const src = asText(text)
+  if (src === '') return ''
+  return renderMarkdown(normalizeMdTables(src))
 }

@@ -61,10 +61,8 @@ function notifyTamsel(title: string) {
 }
 
 export function createPush(app: App, ctx: Ctx): PushSlice {
-  const later = app as unknown as Record<string, unknown>
   const refreshItem = (id: unknown) => {
-    const fn = later.refreshWishlistItem
-    if (typeof fn === 'function') void (fn as (id: unknown) => unknown)(id)
+    void app.refreshWishlistItem(id)
   }
 
   ctx.onStart('push', () => {

@@ -42,6 +42,15 @@ export function errorStatus(err: unknown): number | undefined {
   return undefined
 }
 
+/**
+ * The `msg` of an envelope that reports a failure (a numeric code other than 200). A reply that is
+ * not such an envelope has no message for the user, whatever text it carries.
+ */
+export function failureMsg(body: unknown): string | undefined {
+  if (!isRecord(body) || typeof body.code !== 'number' || body.code === 200) return undefined
+  return typeof body.msg === 'string' && body.msg !== '' ? body.msg : undefined
+}
+
 /** True when an envelope reports success (code exactly 200). */
 export function isOk(body: unknown): body is { code: 200; data?: unknown; msg?: string } {
   return isRecord(body) && body.code === 200

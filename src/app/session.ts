@@ -3,7 +3,7 @@ import type { AxiosError } from 'axios'
 import type { App } from './state'
 import type { Ctx } from './context'
 import { API_BASE } from './api'
-import { errorMsg, isOk, isRecord, readNumber, readText } from './readers'
+import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readNumber, readText } from './readers'
 import { storageRemove } from './storage'
 import type { CurrentUser } from '../types/api'
 
@@ -35,7 +35,14 @@ export interface SessionSlice {
   switchAuthMode(mode: AuthMode): void
   changePassword(): Promise<void>
   closeQuotaAlert(): void
+  openLogin(): void
+  closeLogin(): void
+  /** Opens the account page; only with a user. */
+  openAccount(): void
+  closeAccount(): void
 }
+
+export const LOGOUT_FAILED_TEXT = '退出失败，请检查网络'
 
 /** Page actions that tests replace. */
 export const pageActions = {
@@ -135,7 +142,8 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
       })
       const user = readUser(isRecord(data) ? data.data : null)
       if (!isOk(data) || !user) {
-        loginError.value = (isRecord(data) && readText(data.msg)) || '登录失败'
+        // A success whose user cannot be read is a failure too, and its success text is no error.
+        loginError.value = failureMsg(data) ?? '登录失败'
         return
       }
       setUser(user)
@@ -166,7 +174,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
       })
       const user = readUser(isRecord(data) ? data.data : null)
       if (!isOk(data) || !user) {
-        registerError.value = (isRecord(data) && readText(data.msg)) || '注册失败'
+        registerError.value = failureMsg(data) ?? '注册失败'
         return
       }
       setUser(user)
@@ -186,10 +194,18 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   }
 
   async function doLogout() {
+    let problem = ''
     try {
-      await ctx.http.post(`${API_BASE}/auth/logout`)
-    } catch {
-      /* the page reloads as a guest either way */
+      const { data } = await ctx.http.post(`${API_BASE}/auth/logout`)
+      if (!isOk(data)) problem = failureMsg(data) ?? LOGOUT_FAILED_TEXT
+    } catch (e) {
+      // A 401 means the session is already over at the service, which is all a logout asks for.
+      if (errorStatus(e) !== 401) problem = errorMsg(e) ?? LOGOUT_FAILED_TEXT
+    }
+    if (problem) {
+      // A reload now would come back still logged in: stay, and say why.
+      app.showToast(problem, 'error')
+      return
     }
     setUser(null)
     storageRemove('diagBtnPos')
@@ -219,7 +235,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
         new_password: pwForm.new_password,
       })
       if (!isOk(data)) {
-        app.showToast((isRecord(data) && readText(data.msg)) || '修改失败', 'error')
+        app.showToast(failureMsg(data) ?? '修改失败', 'error')
         return
       }
       app.showToast('密码已修改', 'success')
@@ -234,6 +250,19 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
 
   function closeQuotaAlert() {
     quotaAlertVisible.value = false
+  }
+
+  const openLogin = () => {
+    loginModalVisible.value = true
+  }
+  const closeLogin = () => {
+    loginModalVisible.value = false
+  }
+  const openAccount = () => {
+    if (currentUser.value) userInfoVisible.value = true
+  }
+  const closeAccount = () => {
+    userInfoVisible.value = false
   }
 
   /** The global reply handler: sees every failed reply with a status before its caller does. */
@@ -263,14 +292,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   })
 
   ctx.onStart('observers', () => {
-    app.registerLayer({ name: 'quota-alert', order: 4, isOpen: () => quotaAlertVisible.value, close: closeQuotaAlert })
-    app.registerLayer({ name: 'login', order: 6, isOpen: () => loginModalVisible.value, close: () => (loginModalVisible.value = false) })
-    app.registerLayer({
-      name: 'account',
-      order: 7,
-      isOpen: () => userInfoVisible.value && currentUser.value !== null,
-      close: () => (userInfoVisible.value = false),
-    })
+    app.registerLayer({ name: 'quota-alert', isOpen: () => quotaAlertVisible.value, close: closeQuotaAlert })
+    app.registerLayer({ name: 'login', isOpen: () => loginModalVisible.value, close: closeLogin })
+    app.registerLayer({ name: 'account', isOpen: () => userInfoVisible.value && currentUser.value !== null, close: closeAccount })
   })
 
   return {
@@ -299,5 +323,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     switchAuthMode,
     changePassword,
     closeQuotaAlert,
+    openLogin,
+    closeLogin,
+    openAccount,
+    closeAccount,
   }
 }

@@ -7,7 +7,7 @@ import {
   isTradingTime as tradingAt,
   lastClosedTradingDate as lastClosedAt,
 } from './trading-time'
-import { setupMarkdown } from './markdown'
+import { PHONE_MAX_WIDTH } from './layout'
 
 export type ToastKind = 'info' | 'success' | 'error'
 
@@ -26,7 +26,6 @@ export interface ShellSlice {
   formatDateStr(d: Date): string
 }
 
-export const MOBILE_MAX_WIDTH = 640
 export const POLL_INTERVAL_MS = 30000
 export const TOAST_MS = 3000
 
@@ -39,7 +38,7 @@ const TOAST_ICONS: Record<string, string> = {
 type HookWindow = Window & Record<string, unknown>
 
 export function createShell(app: App, ctx: Ctx): ShellSlice {
-  const isMobile = ref(typeof window !== 'undefined' ? window.innerWidth <= MOBILE_MAX_WIDTH : false)
+  const isMobile = ref(typeof window !== 'undefined' ? window.innerWidth <= PHONE_MAX_WIDTH : false)
   const toastVisible = ref(false)
   const toastMessage = ref('')
   const toastType = ref<ToastKind>('info')
@@ -87,17 +86,16 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
 
   function initAppData() {
     void app.fetchWatchlist()
-    const later = app as unknown as Record<string, unknown>
-    if (typeof later.fetchWishlist === 'function') void (later.fetchWishlist as () => unknown)()
+    void app.fetchWishlist()
     startPolling()
-    if (typeof later.startWishlistEvaluationTimer === 'function') (later.startWishlistEvaluationTimer as () => void)()
+    app.startWishlistEvaluationTimer()
     app.startChartRefreshTimer()
   }
 
   ctx.onStart('viewport', () => {
     if (typeof window === 'undefined') return
     const onResize = () => {
-      isMobile.value = window.innerWidth <= MOBILE_MAX_WIDTH
+      isMobile.value = window.innerWidth <= PHONE_MAX_WIDTH
     }
     onResize()
     window.addEventListener('resize', onResize)
@@ -134,7 +132,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     })
   })
 
-  ctx.onMount('markdown', () => setupMarkdown())
+  // The Markdown renderer is not set up here: the first view that shows Markdown loads it
+  // (ensureMarkdown in src/app/markdown.ts), so the list starts without it.
 
   ctx.onDispose(() => {
     if (_pollTimer) clearInterval(_pollTimer)

@@ -2,6 +2,7 @@ import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { AxiosInstance } from 'axios'
 import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushSocket, type StartPhase } from './context'
 import type { Platform } from './platform/types'
+import type { FutureFeatures } from './future'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
 import { createPush, type PushSlice } from './push'
@@ -9,12 +10,27 @@ import { createTheme, type ThemeSlice } from './theme'
 import { createLayers, type LayersSlice } from './layers'
 import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
 import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
+import { createAdminPanel, type AdminPanelSlice } from '../admin/admin-panel'
+import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
 import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
+import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
+import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
+import { createPlaybook, type PlaybookSlice } from '../infocard/playbook'
+import { createTamselFeed, type TamselFeedSlice } from '../tearoom/feed'
+import { createSectors, type SectorsSlice } from '../tearoom/sectors'
+import { createShare, type ShareSlice } from '../tearoom/share'
+import { createWishlist, type WishlistSlice } from '../strategy/wishlist'
+import { createWishlistAlerts, type WishlistAlertsSlice } from '../strategy/wishlist-alerts'
+import { createScreener, type ScreenerSlice } from '../strategy/screener'
+import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
+import { createF10, type F10Slice } from '../research/f10'
+import { createFinancial, type FinancialSlice } from '../research/financial'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -23,12 +39,27 @@ export type AppState = ShellSlice &
   LayersSlice &
   TamselStatusSlice &
   XqTokenSlice &
+  AdminPanelSlice &
+  EvalReportSlice &
   WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
   SearchSlice &
   SelectionSlice &
-  ChartsSlice
+  ChartsSlice &
+  InfoNewsSlice &
+  TradeDataSlice &
+  FundFlowSlice &
+  PlaybookSlice &
+  TamselFeedSlice &
+  SectorsSlice &
+  ShareSlice &
+  WishlistSlice &
+  WishlistAlertsSlice &
+  ScreenerSlice &
+  DiagnosisSlice &
+  F10Slice &
+  FinancialSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -39,8 +70,11 @@ export interface AppCore {
   dispose(): void
 }
 
+/** Names of features still to come that no slice provides yet: optional, called as `app.x?.()`. */
+export type LaterFeatures = Partial<Omit<FutureFeatures, keyof AppState>>
+
 /** The app state as screens and slices see it: top-level refs read and written as plain values. */
-export type App = ShallowUnwrapRef<AppState> & AppCore
+export type App = ShallowUnwrapRef<AppState> & AppCore & LaterFeatures
 
 export interface AppDeps {
   http: AxiosInstance
@@ -58,12 +92,27 @@ const FACTORIES: Factory[] = [
   createLayers,
   createTamselStatus,
   createXqToken,
+  createAdminPanel,
+  createEvalReport,
   createWishlistState,
   createDiagFabState,
   createWatchlist,
   createSearch,
   createSelection,
   createCharts,
+  createInfoNews,
+  createTradeData,
+  createFundFlow,
+  createPlaybook,
+  createTamselFeed,
+  createSectors,
+  createShare,
+  createWishlist,
+  createWishlistAlerts,
+  createScreener,
+  createDiagnosis,
+  createF10,
+  createFinancial,
   createPush,
 ]
 

@@ -1,7 +1,12 @@
-// A-share trading-time rules on the device's local clock (users are taken to be on Beijing time).
+// A-share trading-time rules, reckoned on the Beijing clock (UTC+8, no daylight saving) whatever
+// the device's own time zone: a phone in New York at 21:30 is looking at the 09:30 open.
 // Continuous trading runs 09:30–11:30 and 13:00–15:00 on weekdays; there is no holiday calendar.
+// Times shown to the user stay in the device's local time.
 
 import type { StockItem } from '../types/api'
+
+const BEIJING_OFFSET_MS = 8 * 3600_000
+const DAY_MS = 86400_000
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -10,27 +15,71 @@ export function formatDateStr(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }
 
-const isWeekday = (d: Date) => d.getDay() >= 1 && d.getDay() <= 5
-const minuteOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes()
+/** Beijing wall time of an instant: a Date whose UTC fields read as the Beijing clock. */
+const beijingWall = (instant: Date) => new Date(instant.getTime() + BEIJING_OFFSET_MS)
+const isWeekday = (wall: Date) => wall.getUTCDay() >= 1 && wall.getUTCDay() <= 5
+const minuteOfDay = (wall: Date) => wall.getUTCHours() * 60 + wall.getUTCMinutes()
+const wallDateStr = (wall: Date) => `${wall.getUTCFullYear()}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())}`
+
+/**
+ * Parses "YYYY-MM-DDTHH:MM[:SS]" (or with a blank for the T) as Beijing wall time; anything else
+ * gives null.
+ */
+export function parseBeijingTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0))
+  const wall = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
+  // Out-of-range fields (a 31 February, 25 o'clock) roll over in Date.UTC: refuse them instead.
+  if (wall.getUTCMonth() !== mo - 1 || wall.getUTCDate() !== d || wall.getUTCHours() !== h || wall.getUTCMinutes() !== mi || wall.getUTCSeconds() !== s) return null
+  return new Date(wall.getTime() - BEIJING_OFFSET_MS)
+}
+
+/**
+ * Development builds only: `?demo_now=2026-12-22T10:30` (Beijing time) in the page address starts
+ * the market clock at that moment, from where it runs on, so that a demo is live at night. The
+ * demo service's DEMO_NOW is the same idea on the service side.
+ */
+export function demoClockOffset(search: string, realNow: number): number {
+  const raw = new URLSearchParams(search).get('demo_now')
+  const at = raw ? parseBeijingTime(raw) : null
+  return at ? at.getTime() - realNow : 0
+}
+
+let clockOffsetMs = 0
+if (import.meta.env.DEV && typeof location !== 'undefined') {
+  clockOffsetMs = demoClockOffset(location.search, Date.now())
+  if (clockOffsetMs !== 0) console.info('demo_now: market clock moved by', Math.round(clockOffsetMs / 60000), 'min')
+}
+
+/** The instant the market rules are applied to: now, unless a development demo clock is set. */
+export function marketNow(): Date {
+  return new Date(Date.now() + clockOffsetMs)
+}
 
 /** Both ends count, so 11:30:59 and 15:00:59 are still trading time. */
-export function isTradingTime(now: Date = new Date()): boolean {
-  if (!isWeekday(now)) return false
-  const m = minuteOfDay(now)
+export function isTradingTime(now: Date = marketNow()): boolean {
+  const wall = beijingWall(now)
+  if (!isWeekday(wall)) return false
+  const m = minuteOfDay(wall)
   return (m >= 570 && m <= 690) || (m >= 780 && m <= 900)
 }
 
-/** The most recent weekday whose 15:00 close has passed. */
-export function lastClosedTradingDate(now: Date = new Date()): string {
-  if (isWeekday(now) && minuteOfDay(now) >= 900) return formatDateStr(now)
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  do d.setDate(d.getDate() - 1)
-  while (!isWeekday(d))
-  return formatDateStr(d)
+/** The most recent weekday (Beijing calendar) whose 15:00 close has passed, as YYYY-MM-DD. */
+export function lastClosedTradingDate(now: Date = marketNow()): string {
+  const wall = beijingWall(now)
+  if (isWeekday(wall) && minuteOfDay(wall) >= 900) return wallDateStr(wall)
+  let day = new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate()))
+  do day = new Date(day.getTime() - DAY_MS)
+  while (!isWeekday(day))
+  return wallDateStr(day)
 }
 
-/** True when some entry already carries a quote from the close of the last trading day (or later). */
-export function hasLatestCloseData(list: readonly Pick<StockItem, 'quoteTime'>[], now: Date = new Date()): boolean {
+/**
+ * True when some entry already carries a quote from the close of the last trading day (or later).
+ * Quote times are the service's Beijing times, compared as text with the Beijing date.
+ */
+export function hasLatestCloseData(list: readonly Pick<StockItem, 'quoteTime'>[], now: Date = marketNow()): boolean {
   const t = lastClosedTradingDate(now)
   return list.some((item) => {
     const q = typeof item.quoteTime === 'string' ? item.quoteTime : ''

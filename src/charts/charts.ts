@@ -4,8 +4,7 @@ import type { Ctx } from '../app/context'
 import type { IntradayRecord, KlineRecord } from '../types/api'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
-import type * as ChartKit from './echarts'
-import { gridLeft, PHONE_MAX_WIDTH, type ChartTheme } from './common'
+import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
 import type { KlinePeriod, OverlayIndicator } from './kline-option'
 
@@ -118,7 +117,6 @@ export function quoteBadge(quote: unknown): QuoteBadge | null {
 const CONTAINER_WAIT_MS = 100
 const CONTAINER_WAIT_TRIES = 20
 const TIP_HIDE_MS = 3000
-const ORIENTATION_DELAY_MS = 350
 
 export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   const period = ref<ChartPeriod>('day')
@@ -133,10 +131,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   // Chart instances stay out of reactivity: deep proxies break the kit's tooltips.
   let stockChart: ChartInstance | null = null
   let indexChart: ChartInstance | null = null
-  let kit: typeof ChartKit | null = null
-  let kitLoading: Promise<typeof ChartKit | null> | null = null
   // A newer load supersedes an older one still waiting for its replies: only the newest draws.
   let loadSeq = 0
+  let loadQueued = false
   let tipTimer: ReturnType<typeof setTimeout> | null = null
   const tipTreated = new WeakSet<HTMLElement>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -159,22 +156,6 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     }, ms)
     timers.add(t)
     return t
-  }
-
-  function loadChartKit(): Promise<typeof ChartKit | null> {
-    if (kit) return Promise.resolve(kit)
-    if (!kitLoading) {
-      kitLoading = import('./echarts').then(
-        (m) => (kit = m),
-        (err: unknown) => {
-          // A chunk that failed to arrive (offline, new deployment) is tried again by the next load.
-          console.error('加载图表组件失败', err)
-          kitLoading = null
-          return null
-        },
-      )
-    }
-    return kitLoading
   }
 
   function changePeriod(p: ChartPeriod) {
@@ -237,44 +218,29 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     el.addEventListener('touchcancel', lift, opts)
   }
 
-  function resizeAll() {
-    const mine = [live(stockChart), live(indexChart)]
-    for (const c of mine) c?.resize()
-    if (kit && typeof document !== 'undefined') kit.resizeChartsIn(document, mine)
-  }
-
-  function attachResizeHandlers() {
-    if (resizeListenerAttached.value || typeof window === 'undefined') return
-    resizeListenerAttached.value = true
-    const onResize = () => resizeAll()
-    const onOrientation = () => later(resizeAll, ORIENTATION_DELAY_MS)
-    window.addEventListener('resize', onResize)
-    window.addEventListener('orientationchange', onOrientation)
-    removers.push(() => {
-      window.removeEventListener('resize', onResize)
-      window.removeEventListener('orientationchange', onOrientation)
-    })
-  }
-
   function ensureOne(chart: ChartInstance | null, el: HTMLElement | null): ChartInstance | null {
-    if (!el || !kit) return chart
+    if (!el) return chart
     // An instance bound to an element that is gone (the detail view was built anew) is released.
     if (chart && (chart.isDisposed() || chart.getDom() !== el)) {
-      kit.disposeChart(chart)
+      disposeChart(chart)
       chart = null
     }
-    return chart ?? kit.createChart(el)
+    if (chart) return chart
+    const made = initChart(el)
+    // The viewport handlers of the kit resize it (in one frame with every other chart on the page).
+    if (made) registerResize(made)
+    return made
   }
 
   function ensureCharts() {
-    if (!kit || disposed) return
+    if (!echartsReady() || disposed) return
     const sEl = byId('stockChart')
     const iEl = byId('indexChart')
     stockChart = ensureOne(stockChart, sEl)
     indexChart = ensureOne(indexChart, iEl)
     _attachTipTouchHide(sEl)
     _attachTipTouchHide(iEl)
-    if (live(stockChart) || live(indexChart)) attachResizeHandlers()
+    if (live(stockChart) || live(indexChart)) resizeListenerAttached.value = true
   }
 
   function renderIntraday(chart: ChartInstance | null, records: IntradayRecord[], _name: string, days = 1, _scale = 1) {
@@ -295,20 +261,24 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       await sleep(CONTAINER_WAIT_MS)
       if (stale()) return
     }
-    if (!(await loadChartKit()) || stale()) return
-    ensureCharts()
-    // A container still missing after the wait leaves the charts undrawn.
-    if (!bound(stockChart, 'stockChart') || !bound(indexChart, 'indexChart')) return
-
+    // Without both containers nothing could be drawn: nothing is asked for either.
+    if (!byId('stockChart') || !byId('indexChart')) return
     const stock = app.currentStock!
     const code = chartRequestCode(readText(stock.code), readText(stock.type))
     const pairCode = chartRequestCode(indexCode.value, 'index')
     const p = period.value
     const intraday = INTRADAY_PERIODS[p]
+    // Both requests go out together; the chart instances are made while they are on their way.
+    const replies = intraday
+      ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
+      : Promise.all([fetchKline(code, p), fetchKline(pairCode, p)])
+    if (!(await loadEcharts()) || stale()) return
+    ensureCharts()
+    // A container still missing after the wait leaves the charts undrawn.
+    if (!bound(stockChart, 'stockChart') || !bound(indexChart, 'indexChart')) return
+
     if (intraday) {
-      const mine = await fetchIntraday(code, intraday.days, intraday.scale)
-      if (stale()) return
-      const pair = await fetchIntraday(pairCode, intraday.days, intraday.scale)
+      const [mine, pair] = (await replies) as Array<Awaited<ReturnType<typeof fetchIntraday>>>
       if (stale()) return
       cachedIntradayData.value = { stock: mine.records, index: pair.records }
       renderIntraday(live(stockChart), mine.records, readText(stock.name), intraday.days, intraday.scale)
@@ -317,9 +287,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       if (isStale !== null) staleData.value = isStale
       return
     }
-    const mine = await fetchKline(code, p)
-    if (stale()) return
-    const pair = await fetchKline(pairCode, p)
+    const [mine, pair] = (await replies) as KlineRecord[][]
     if (stale()) return
     cachedKlineData.value = { stock: mine, index: pair }
     renderKline(live(stockChart), mine, readText(stock.name), p)
@@ -327,10 +295,23 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     staleData.value = false
   }
 
+  /**
+   * One load per change: a selection sets the stock and resets the period in one go, and both
+   * observers ask; the load runs once, after the screen update that builds the containers.
+   */
+  function queueLoad() {
+    if (loadQueued) return
+    loadQueued = true
+    void nextTick(() => {
+      loadQueued = false
+      if (app.currentStock && !disposed) void loadCharts()
+    })
+  }
+
   function _redrawChartsFromCache() {
     const stock = app.currentStock
     if (!stock) return
-    if (!kit) {
+    if (!echartsReady()) {
       void loadCharts()
       return
     }
@@ -363,9 +344,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
 
   function _disposeCharts() {
     loadSeq++
-    for (const c of [stockChart, indexChart]) {
-      if (c && kit) kit.disposeChart(c)
-    }
+    for (const c of [stockChart, indexChart]) disposeChart(c)
     stockChart = null
     indexChart = null
   }
@@ -375,37 +354,46 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       () => app.currentStock,
       (stock) => {
         if (stock) {
-          void nextTick(() => loadCharts())
+          queueLoad()
           return
         }
         // Back to the list: a load still on its way must not draw any more.
         loadSeq++
         clearCharts()
-        const others = app as unknown as Record<string, unknown>
-        if (Array.isArray(others.newsList)) others.newsList = []
+        app.newsList = []
         staleData.value = false
       },
     )
     watch(period, () => {
-      if (app.currentStock) void loadCharts()
+      if (app.currentStock) queueLoad()
     })
     // The one-day chart does not depend on the indicator; the multi-day charts are fetched again.
     watch(overlayIndicator, () => {
-      if (app.currentStock && period.value !== 'minute') void loadCharts()
+      if (app.currentStock && period.value !== 'minute') queueLoad()
     })
+    // The chart kit is fetched once the first prices are on the screen (the watchlist's first
+    // fill, painted), never in front of the quote request; a selection before that loads it itself.
+    const stopPrefetch = watch(
+      () => app.watchlist,
+      () => {
+        stopPrefetch()
+        afterPaint(() => void loadEcharts())
+      },
+    )
   })
 
-  ctx.onMount('layers', () => {
-    // The chart kit is fetched once the list view has painted, off the start-up's critical path.
-    if (typeof window === 'undefined') return
-    const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void }
-    if (w.requestIdleCallback) {
-      const id = w.requestIdleCallback(() => void loadChartKit(), { timeout: 2000 })
-      removers.push(() => w.cancelIdleCallback?.(id))
-    } else {
-      later(() => void loadChartKit(), 200)
-    }
-  })
+  /** Runs `fn` after the next frame has been painted. */
+  function afterPaint(fn: () => void) {
+    void nextTick(() => {
+      if (disposed) return
+      if (typeof requestAnimationFrame !== 'function') {
+        later(fn, 0)
+        return
+      }
+      const id = requestAnimationFrame(() => later(fn, 0))
+      removers.push(() => cancelAnimationFrame(id))
+    })
+  }
 
   ctx.onDispose(() => {
     disposed = true

@@ -1,88 +1,115 @@
-// Pieces shared by the two chart kinds: theme key, margins, axis-label texts, HTML escaping.
+// Pieces shared by the two market chart kinds: their container heights, the label room of the
+// rotated time labels, the zoom-driven axis updates and the price and volume axes.
 
 import type { YAXisComponentOption } from 'echarts'
+import { axisPrecision, fixedLabel, volumeAxisLabel, yLabelMargin, PHONE_MAX_WIDTH, type AxisPrecision, type FrameColours } from './kit'
 
-export type ChartTheme = 'light' | 'dark'
-
-/** The phone layout: at this page width or less the charts use their touch rules. */
-export const PHONE_MAX_WIDTH = 640
-/** Below this page width the left margin is a fixed 36 px instead of 8 % of the chart. */
-const NARROW_WIDTH = 500
-
-/** Left margin of every plotting area of both chart kinds. */
-export function gridLeft(viewportWidth: number): number | string {
-  return viewportWidth < NARROW_WIDTH ? 36 : '8%'
+/** Heights of the chart containers (ChartsPanel.vue): the layout when the element has none yet. */
+export function chartHeight(viewportWidth: number): number {
+  return viewportWidth <= PHONE_MAX_WIDTH ? 240 : 300
 }
 
-export const RIGHT_MARGIN = 12
+/**
+ * Gap between a horizontal axis and its rotated labels: the first label's upper corner stays
+ * clear of the lowest price label in the left margin.
+ */
+export const X_LABEL_MARGIN = 12
 
-/** Price ticks without thousands separators: index levels must fit the 36 px margin of a phone. */
-export function priceAxisLabel(v: number): string {
-  return String(Math.round(v * 100) / 100)
+/**
+ * Vertical room under a pane for its labels rotated by 45°: the text's run at 45° plus the axis
+ * gap. Font size 10: about 5.6 px a digit, 3.3 px a dash or colon.
+ */
+export function rotatedLabelRoom(textWidth: number): number {
+  const h = 12
+  return Math.ceil((textWidth + h / 2) * Math.SQRT1_2) + X_LABEL_MARGIN + 2
 }
 
-/** Gap between a vertical axis and its labels: tight in the narrow margin. */
-export function yLabelMargin(viewportWidth: number): number {
-  return viewportWidth < NARROW_WIDTH ? 2 : 8
+/** Half a label's height: a vertical axis label is centred on its tick, also at a pane's edge. */
+export const Y_LABEL_HALF = 7
+
+/** A drawn option and the axis settings that follow the zoom window. */
+export interface ChartDrawing<O> {
+  option: O
+  /**
+   * The window moved to `start`–`end` (percent of the whole axis): the settings to merge into
+   * the chart, or null when the labels need no change.
+   */
+  zoomTo(start: number, end: number): O | null
 }
 
-/** Volume axis ticks: 10000 and more in 万 with one decimal. */
-export function volumeAxisLabel(v: number): string {
-  return v >= 10000 ? `${(v / 10000).toFixed(1)}万` : String(v)
+/** Lowest and highest finite value of some series over the indices `from`–`to`. */
+export function extentOf(lists: ReadonlyArray<ArrayLike<number | null>>, from: number, to: number): [number, number] {
+  let lo = Infinity
+  let hi = -Infinity
+  for (const list of lists) {
+    const end = Math.min(to, list.length - 1)
+    for (let i = Math.max(0, from); i <= end; i++) {
+      const v = list[i]
+      if (v === null || v !== v) continue
+      if (v < lo) lo = v
+      if (v > hi) hi = v
+    }
+  }
+  return [lo, hi]
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Tooltips are HTML: texts that come from the service are escaped before they go in. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
+/** Precision of an axis over a data extent; an empty extent keeps two decimals. */
+export function precisionOver([lo, hi]: [number, number], splitNumber = 5): AxisPrecision {
+  return lo <= hi ? axisPrecision(lo, hi, splitNumber) : { decimals: 2, minInterval: 0.01 }
 }
 
-/** Colours every chart of this feature shares per theme (axes, grid lines, background, tooltip box). */
-export interface FrameColours {
-  /** Vertical axis labels; horizontal ones use it only when `xLabel` is set. */
-  yLabel: string
-  xLabel?: string
-  axisLine: string
-  splitLine: string
-  background: string
-  tooltip?: { backgroundColor: string; borderColor: string; textStyle: { color: string } }
-}
+export const PRICE_Y_ID = 'priceY'
+export const VOLUME_Y_ID = 'volumeY'
 
-export const FRAME: Record<ChartTheme, FrameColours> = {
-  light: { yLabel: '#333', axisLine: '#ccc', splitLine: '#eee', background: '#ffffff' },
-  dark: {
-    yLabel: '#94a3b8',
-    xLabel: '#94a3b8',
-    axisLine: '#333333',
-    splitLine: '#242424',
-    background: 'transparent',
-    tooltip: { backgroundColor: 'rgba(28,28,28,0.95)', borderColor: '#333333', textStyle: { color: '#e2e8f0' } },
-  },
-}
-
-/** The vertical axes of the price pane (dashed grid) and the volume pane (万 labels, no grid). */
-export function priceVolumeYAxes(frame: FrameColours, width: number): YAXisComponentOption[] {
+/**
+ * The vertical axes of the price pane (dashed grid, one precision for all its ticks, read from
+ * `price` when the labels are made) and the volume pane (万 / 亿 labels, no grid).
+ */
+export function priceVolumeYAxes(
+  frame: FrameColours,
+  width: number,
+  price: { decimals: number; minInterval: number },
+  volumeHeight: number,
+): YAXisComponentOption[] {
   const axisLine = { show: true, lineStyle: { color: frame.axisLine } }
   return [
     {
       type: 'value',
+      id: PRICE_Y_ID,
       gridIndex: 0,
       scale: true,
+      minInterval: price.minInterval,
       axisLine,
       splitLine: { show: true, lineStyle: { type: 'dashed', color: frame.splitLine } },
-      axisLabel: { fontSize: 10, color: frame.yLabel, formatter: priceAxisLabel, margin: yLabelMargin(width) },
+      axisLabel: { fontSize: 10, color: frame.yLabel, formatter: (v: number) => fixedLabel(v, price.decimals), margin: yLabelMargin(width), hideOverlap: true },
     },
     {
       type: 'value',
+      id: VOLUME_Y_ID,
       gridIndex: 1,
       scale: true,
       axisLine,
       splitLine: { show: false },
-      // A low pane: two intervals keep its labels apart.
-      splitNumber: 2,
-      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width) },
+      // A low pane: two intervals keep its labels apart, one in the lowest (the kit may round
+      // that up to four).
+      splitNumber: volumeHeight < 50 ? 1 : 2,
+      axisLabel: { fontSize: 9, color: frame.yLabel, formatter: volumeAxisLabel, margin: yLabelMargin(width), hideOverlap: true },
       axisPointer: { label: { formatter: (p: { value: unknown }) => volumeAxisLabel(Math.round(Number(p.value))) } },
     },
   ]
+}
+
+/** The zoom window of an event or of the chart's option, in percent; null when unreadable. */
+export function zoomWindowOf(params: unknown, fallback: () => { start?: unknown; end?: unknown } | undefined): { start: number; end: number } | null {
+  const p = params as { start?: unknown; end?: unknown; batch?: Array<{ start?: unknown; end?: unknown }> } | null
+  const from = p && Array.isArray(p.batch) ? p.batch[0] : p
+  let start = from?.start
+  let end = from?.end
+  if (typeof start !== 'number' || typeof end !== 'number') {
+    const f = fallback()
+    start = f?.start
+    end = f?.end
+  }
+  if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) return null
+  return { start: Math.max(0, Math.min(start, end)), end: Math.min(100, Math.max(start, end)) }
 }

@@ -10,7 +10,8 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
-import { escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, priceVolumeYAxes, yLabelMargin } from './common'
+import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, yLabelMargin } from './kit'
+import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
 export type KlineOption = ComposeOption<
   | LineSeriesOption
@@ -77,11 +78,13 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
   },
 }
 
-/** The candles of one drawing, sorted, with every indicator computed (all five, whichever shows). */
+/** The candles of one drawing, sorted, with their indicators (each computed when first read). */
 export interface KlineModel {
   dates: string[]
   /** open, close, low, high: the candlestick's own order. */
   ohlc: Array<[number, number, number, number]>
+  lows: number[]
+  highs: number[]
   volumes: number[]
   ma: Series[]
   boll: BollBands
@@ -95,29 +98,63 @@ export interface KlineModel {
  * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
  */
 export function klineModel(records: readonly KlineRecord[]): KlineModel {
-  const rows = records.map((r) => ({
-    date: readText(r?.date),
-    open: numOrZero(r?.open),
-    close: numOrZero(r?.close),
-    low: numOrZero(r?.low),
-    high: numOrZero(r?.high),
-    volume: numOrZero(r?.volume),
-  }))
-  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-  const closes = rows.map((r) => r.close)
+  const n = records.length
+  const given: string[] = new Array<string>(n)
+  for (let i = 0; i < n; i++) given[i] = readText(records[i]?.date)
+  // The service sends its candles in date order: a copy is sorted only when they are not (ties
+  // keep the order they came in).
+  let order: number[] | null = null
+  for (let i = 1; i < n; i++) {
+    if (given[i - 1] > given[i]) {
+      order = Array.from({ length: n }, (_, k) => k).sort((a, b) => (given[a] < given[b] ? -1 : given[a] > given[b] ? 1 : a - b))
+      break
+    }
+  }
+  const dates = order ? order.map((k) => given[k]) : given
+  const ohlc: KlineModel['ohlc'] = new Array(n)
+  const closes: number[] = new Array<number>(n)
+  const lows: number[] = new Array<number>(n)
+  const highs: number[] = new Array<number>(n)
+  const volumes: number[] = new Array<number>(n)
+  for (let i = 0; i < n; i++) {
+    const r = records[order ? order[i] : i]
+    const open = numOrZero(r?.open)
+    const close = numOrZero(r?.close)
+    const low = numOrZero(r?.low)
+    const high = numOrZero(r?.high)
+    ohlc[i] = [open, close, low, high]
+    closes[i] = close
+    lows[i] = low
+    highs[i] = high
+    volumes[i] = numOrZero(r?.volume)
+  }
+  // Each indicator is computed the first time it is read (the drawing's own, or a test's), once.
+  let ma: Series[] | undefined
+  let boll: BollBands | undefined
+  let macd: MacdLines | undefined
+  let kdj: KdjLines | undefined
+  let rsi: Series | undefined
   return {
-    dates: rows.map((r) => r.date),
-    ohlc: rows.map((r) => [r.open, r.close, r.low, r.high]),
-    volumes: rows.map((r) => r.volume),
-    ma: MA_PERIODS.map((n) => calcMA(closes, n)),
-    boll: calcBOLL(closes),
-    macd: calcMACD(closes),
-    kdj: calcKDJ(
-      rows.map((r) => r.high),
-      rows.map((r) => r.low),
-      closes,
-    ),
-    rsi: calcRSI(closes),
+    dates,
+    ohlc,
+    lows,
+    highs,
+    volumes,
+    get ma() {
+      return (ma ??= MA_PERIODS.map((p) => calcMA(closes, p)))
+    },
+    get boll() {
+      return (boll ??= calcBOLL(closes))
+    },
+    get macd() {
+      return (macd ??= calcMACD(closes))
+    },
+    get kdj() {
+      return (kdj ??= calcKDJ(highs, lows, closes))
+    },
+    get rsi() {
+      return (rsi ??= calcRSI(closes))
+    },
   }
 }
 
@@ -136,25 +173,54 @@ export function hasSubChart(indicator: string): boolean {
 }
 
 export interface PaneBox {
-  top: string
-  height: string
+  top: number
+  height: number
+}
+
+/** Date label of a candle: the whole date on a wide page; on a phone "MM-DD", or "YYYY-MM" for months. */
+export function candleDateLabel(date: string, period: string, phone: boolean): string {
+  const m = phone ? /^(\d{4})-(\d{2})-(\d{2})/.exec(date) : null
+  if (!m) return date
+  return period === 'month' ? `${m[1]}-${m[2]}` : `${m[2]}-${m[3]}`
+}
+
+/** Room under the price pane for its rotated dates: "YYYY-MM-DD" on a wide page, the short forms on a phone. */
+export function dateLabelRoom(period: string, phone: boolean): number {
+  return rotatedLabelRoom(!phone ? 51 : period === 'month' ? 36.7 : 25.5)
+}
+
+const LEGEND_ROOM = 26
+const BOTTOM_ROOM = Y_LABEL_HALF + 1
+/** Between the volume and the indicator pane: the one's lowest and the other's highest label. */
+const SUB_GAP = 2 * Y_LABEL_HALF + 2
+
+/**
+ * Pane boxes in pixels, top to bottom, for a chart `height` high: the legend above the price
+ * pane, the rotated dates under it, then volume and, with a sub-chart, the indicator pane. The
+ * panes keep the proportions 52 : 17 (price, volume) or 40 : 12 : 17 (with the indicator pane).
+ */
+export function klinePanes(sub: boolean, height: number, labelRoom: number): PaneBox[] {
+  const shares = sub ? [40, 12, 17] : [52, 17]
+  const gaps = labelRoom + Y_LABEL_HALF + 1 + (sub ? SUB_GAP : 0)
+  const room = Math.max(60, height - LEGEND_ROOM - BOTTOM_ROOM - gaps)
+  const total = shares.reduce((a, b) => a + b, 0)
+  const heights = shares.map((sh) => Math.floor((room * sh) / total))
+  const boxes: PaneBox[] = []
+  let top = LEGEND_ROOM
+  heights.forEach((h, i) => {
+    boxes.push({ top, height: h })
+    top += h + (i === 0 ? labelRoom + Y_LABEL_HALF + 1 : SUB_GAP)
+  })
+  return boxes
 }
 
 /**
- * Heights of the panes, top to bottom. The room under the price pane carries its rotated date
- * labels; the volume and indicator panes have no horizontal labels and sit close together.
+ * Every how many candles a date is labelled for `visible` candles in view: 5 to 8 dates at any
+ * zoom (all of them when 8 or fewer are in view).
  */
-export function klinePanes(sub: boolean): PaneBox[] {
-  return sub
-    ? [
-        { top: '10%', height: '40%' },
-        { top: '64%', height: '12%' },
-        { top: '79%', height: '17%' },
-      ]
-    : [
-        { top: '10%', height: '52%' },
-        { top: '76%', height: '17%' },
-      ]
+export function klineLabelStep(visible: number): number {
+  if (visible <= 8) return 1
+  return Math.max(2, Math.ceil(visible / 7.5))
 }
 
 /** The indicator series of a drawing, in series order: these and only these are in the legend. */
@@ -226,6 +292,8 @@ export function klineTooltipPosition(pointerX: number, boxWidth: number, viewWid
 }
 
 export const KLINE_INSIDE_ZOOM_ID = 'klineInside'
+const X_DATES_ID = 'klineDates'
+const SUB_Y_ID = 'subY'
 
 type Line = LineSeriesOption
 
@@ -236,13 +304,27 @@ export function buildKlineOption(
   theme: ChartTheme,
   width: number,
   period: KlinePeriod | string,
+  height?: number,
 ): KlineOption {
+  return klineDrawing(records, indicator, theme, width, period, height).option
+}
+
+/** The option and the axis settings that follow the zoom (date step, price and indicator precision). */
+export function klineDrawing(
+  records: readonly KlineRecord[],
+  indicator: OverlayIndicator | string,
+  theme: ChartTheme,
+  width: number,
+  period: KlinePeriod | string,
+  height = chartHeight(width),
+): ChartDrawing<KlineOption> {
   const pal = KLINE_PALETTE[theme]
   const frame = FRAME[theme]
   const model = klineModel(records)
   const n = model.dates.length
   const sub = hasSubChart(indicator)
-  const panes = klinePanes(sub)
+  const phone = width <= PHONE_MAX_WIDTH
+  const panes = klinePanes(sub, height, dateLabelRoom(period, phone))
   const left = gridLeft(width)
   const paneIdx = panes.map((_, i) => i)
   const axisLine = { show: true, lineStyle: { color: frame.axisLine } }
@@ -260,6 +342,20 @@ export function buildKlineOption(
     itemStyle: { color },
   })
 
+  // What the price and the indicator axes span: their scales are read from these in view.
+  const { lows, highs } = model
+  const overlays: Series[] = indicator === 'ma' ? model.ma : indicator === 'boll' ? [model.boll.upper, model.boll.lower] : []
+  const subLines: Series[] =
+    indicator === 'macd'
+      ? [model.macd.macd, model.macd.dif, model.macd.dea]
+      : indicator === 'kdj'
+        ? [model.kdj.k, model.kdj.d, model.kdj.j]
+        : indicator === 'rsi'
+          ? [model.rsi]
+          : []
+
+  // One style object per colour: the kit copies the option anyway.
+  const [volRise, volFall, macdUp, macdDown] = [pal.volRise, pal.volFall, pal.macdUp, pal.macdDown].map((color) => ({ color }))
   const series: KlineOption['series'] = []
   if (indicator === 'ma') MA_PERIODS.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k], 0)))
   if (indicator === 'boll') {
@@ -282,10 +378,7 @@ export function buildKlineOption(
     xAxisIndex: 1,
     yAxisIndex: 1,
     barWidth: '60%',
-    data: model.volumes.map((v, i) => ({
-      value: v,
-      itemStyle: { color: model.ohlc[i][1] >= model.ohlc[i][0] ? pal.volRise : pal.volFall },
-    })),
+    data: model.volumes.map((v, i) => ({ value: v, itemStyle: model.ohlc[i][1] >= model.ohlc[i][0] ? volRise : volFall })),
   })
   if (indicator === 'macd') {
     series.push({
@@ -296,7 +389,7 @@ export function buildKlineOption(
       barWidth: '50%',
       // The series colour is what the legend shows; each bar carries its own.
       itemStyle: { color: pal.macdUp },
-      data: model.macd.macd.map((v) => ({ value: v, itemStyle: { color: v >= 0 ? pal.macdUp : pal.macdDown } })),
+      data: model.macd.macd.map((v) => ({ value: v, itemStyle: v >= 0 ? macdUp : macdDown })),
     })
     series.push(line('DIF', model.macd.dif, pal.dif, 2))
     series.push(line('DEA', model.macd.dea, pal.dea, 2))
@@ -308,12 +401,34 @@ export function buildKlineOption(
   }
   if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
 
-  const yAxis = priceVolumeYAxes(frame, width)
+  const start = klineWindowStart(n, width, period)
+  const view = (startPct: number, endPct: number) => {
+    const from = Math.max(0, Math.round((startPct / 100) * (n - 1)))
+    const to = Math.min(n - 1, Math.round((endPct / 100) * (n - 1)))
+    return {
+      step: klineLabelStep(to - from + 1),
+      price: precisionOver(extentOf([lows, highs, ...overlays], from, to)),
+      sub: precisionOver(extentOf(subLines, from, to), 2),
+    }
+  }
+  const labels = view(start, 100)
+
+  const yAxis = priceVolumeYAxes(frame, width, labels.price, panes[1].height)
   if (sub) {
-    yAxis.push({ type: 'value', gridIndex: 2, scale: true, axisLine, splitLine: { show: false }, splitNumber: 2, axisLabel: { fontSize: 9, color: frame.yLabel, margin: yLabelMargin(width) } })
+    yAxis.push({
+      type: 'value',
+      id: SUB_Y_ID,
+      gridIndex: 2,
+      scale: true,
+      minInterval: labels.sub.minInterval,
+      axisLine,
+      splitLine: { show: false },
+      splitNumber: 2,
+      axisLabel: { fontSize: 9, color: frame.yLabel, margin: yLabelMargin(width), hideOverlap: true, formatter: (v: number) => fixedLabel(v, labels.sub.decimals) },
+    })
   }
 
-  return {
+  const option: KlineOption = {
     animation: false,
     backgroundColor: frame.background,
     legend: {
@@ -325,10 +440,7 @@ export function buildKlineOption(
     },
     grid: panes.map((p) => ({ left, right: RIGHT_MARGIN, top: p.top, height: p.height, outerBoundsMode: 'none' as const })),
     tooltip: {
-      trigger: 'axis',
-      axisPointer: { type: 'cross' },
-      confine: true,
-      ...(frame.tooltip ?? {}),
+      ...axisTooltip(theme),
       position: (point: number[], _p: unknown, _d: unknown, _r: unknown, size: { contentSize: number[]; viewSize: number[] }) =>
         klineTooltipPosition(point[0], size.contentSize[0], size.viewSize[0], size.viewSize[1]),
       formatter: (params: unknown) => {
@@ -341,11 +453,20 @@ export function buildKlineOption(
       i === 0
         ? {
             type: 'category' as const,
+            id: X_DATES_ID,
             gridIndex: 0,
             data: model.dates,
             boundaryGap: true,
             axisLine,
-            axisLabel: { rotate: 45, fontSize: 10, interval: Math.floor(n / 10), ...(frame.xLabel ? { color: frame.xLabel } : {}) },
+            axisLabel: {
+              rotate: 45,
+              fontSize: 10,
+              margin: X_LABEL_MARGIN,
+              // Counted over the candles in view, and again when the zoom changes.
+              interval: labels.step - 1,
+              ...(frame.xLabel ? { color: frame.xLabel } : {}),
+              ...(phone ? { formatter: (date: string) => candleDateLabel(date, period, true) } : {}),
+            },
           }
         : {
             type: 'category' as const,
@@ -358,7 +479,21 @@ export function buildKlineOption(
           },
     ),
     yAxis,
-    dataZoom: [{ type: 'inside', id: KLINE_INSIDE_ZOOM_ID, xAxisIndex: paneIdx, start: klineWindowStart(n, width, period), end: 100 }],
+    dataZoom: [{ type: 'inside', id: KLINE_INSIDE_ZOOM_ID, xAxisIndex: paneIdx, start, end: 100 }],
     series,
   }
+
+  function zoomTo(startPct: number, endPct: number): KlineOption | null {
+    const next = view(startPct, endPct)
+    const changed = next.step !== labels.step || next.price.decimals !== labels.price.decimals || (sub && next.sub.decimals !== labels.sub.decimals)
+    if (!changed) return null
+    labels.step = next.step
+    Object.assign(labels.price, next.price)
+    Object.assign(labels.sub, next.sub)
+    const y: NonNullable<KlineOption['yAxis']> = [{ id: PRICE_Y_ID, minInterval: next.price.minInterval }]
+    if (sub) y.push({ id: SUB_Y_ID, minInterval: next.sub.minInterval })
+    return { xAxis: [{ id: X_DATES_ID, axisLabel: { interval: next.step - 1 } }], yAxis: y }
+  }
+
+  return { option, zoomTo }
 }

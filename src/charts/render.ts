@@ -1,11 +1,12 @@
 // Drawing: option builders turned into pictures on a chart instance, plus the event wiring that
 // lives with the instance (the phone zoom guard, the candlestick touch rule). Only the instance's
 // own methods are used here, so this module never pulls the chart kit in by itself.
-import type { EChartsType } from 'echarts/core'
+import type { EChartsCoreOption, EChartsType } from 'echarts/core'
 import type { IntradayRecord, KlineRecord } from '../types/api'
-import { buildIntradayOption, INTRADAY_SLIDER_ID } from './intraday-option'
-import { buildKlineOption, KLINE_INSIDE_ZOOM_ID } from './kline-option'
-import { PHONE_MAX_WIDTH, type ChartTheme } from './common'
+import { intradayDrawing, INTRADAY_SLIDER_ID } from './intraday-option'
+import { klineDrawing, KLINE_INSIDE_ZOOM_ID } from './kline-option'
+import { PHONE_MAX_WIDTH, type ChartTheme } from './kit'
+import { chartHeight, zoomWindowOf, type ChartDrawing } from './common'
 
 export type ChartInstance = Pick<
   EChartsType,
@@ -17,6 +18,7 @@ type Handler = (params: unknown) => void
 /** What the container currently shows; the touch rule acts on candlestick drawings only. */
 const drawingKind = new WeakMap<HTMLElement, { chart: ChartInstance; kind: 'intraday' | 'kline'; zoomDisabled: boolean }>()
 const zoomGuards = new WeakMap<ChartInstance, Handler>()
+const axisFollowers = new WeakMap<ChartInstance, Handler>()
 const touchBound = new WeakSet<HTMLElement>()
 
 export interface ZoomWindow {
@@ -47,9 +49,36 @@ export function phoneZoomStep(w: ZoomWindow, start: unknown, end: unknown): Zoom
   return 'accept'
 }
 
-function sliderWindow(chart: ChartInstance): { start?: unknown; end?: unknown } {
+function zoomWindow(chart: ChartInstance, id: string): { start?: unknown; end?: unknown } {
   const zooms = (chart.getOption() as { dataZoom?: Array<{ id?: string; start?: unknown; end?: unknown }> }).dataZoom ?? []
-  return zooms.find((z) => z.id === INTRADAY_SLIDER_ID) ?? {}
+  return zooms.find((z) => z.id === id) ?? {}
+}
+
+function dropAxisFollower(chart: ChartInstance) {
+  const old = axisFollowers.get(chart)
+  if (old) chart.off('datazoom', old)
+  axisFollowers.delete(chart)
+}
+
+/**
+ * Label steps and tick precision are counted over what is in view: a zoom that changes them
+ * merges the new axis settings into the chart (only then, so a plain pan redraws nothing more).
+ */
+function followZoom(chart: ChartInstance, drawing: ChartDrawing<EChartsCoreOption>, zoomId: string) {
+  const handler: Handler = (params) => {
+    if (chart.isDisposed()) return
+    const w = zoomWindowOf(params, () => zoomWindow(chart, zoomId))
+    const update = w && drawing.zoomTo(w.start, w.end)
+    if (update) chart.setOption(update)
+  }
+  axisFollowers.set(chart, handler)
+  chart.on('datazoom', handler)
+}
+
+/** The container's own height, or the panel's when it has not been laid out. */
+function heightOf(chart: ChartInstance, width: number): number {
+  const h = chart.getDom()?.clientHeight
+  return typeof h === 'number' && h > 0 ? h : chartHeight(width)
 }
 
 function dropZoomGuard(chart: ChartInstance) {
@@ -61,7 +90,7 @@ function dropZoomGuard(chart: ChartInstance) {
 function installZoomGuard(chart: ChartInstance) {
   const w: ZoomWindow = { start: 0, end: 100, reverting: false }
   const handler: Handler = () => {
-    const { start, end } = sliderWindow(chart)
+    const { start, end } = zoomWindow(chart, INTRADAY_SLIDER_ID)
     if (phoneZoomStep(w, start, end) === 'revert') {
       chart.dispatchAction({ type: 'dataZoom', dataZoomId: INTRADAY_SLIDER_ID, start: w.start, end: w.end })
     }
@@ -74,14 +103,17 @@ function installZoomGuard(chart: ChartInstance) {
 export function drawIntraday(chart: ChartInstance | null, records: readonly IntradayRecord[], days: number, theme: ChartTheme, width: number): void {
   if (!chart || chart.isDisposed()) return
   dropZoomGuard(chart)
+  dropAxisFollower(chart)
   const el = chart.getDom()
   if (el) drawingKind.set(el, { chart, kind: 'intraday', zoomDisabled: false })
   if (!records.length) {
     chart.clear()
     return
   }
-  chart.setOption(buildIntradayOption(records, days, theme, width), true)
+  const drawing = intradayDrawing(records, days, theme, width, heightOf(chart, width))
+  chart.setOption(drawing.option, true)
   if (width <= PHONE_MAX_WIDTH) installZoomGuard(chart)
+  followZoom(chart, drawing, INTRADAY_SLIDER_ID)
 }
 
 function setKlineZoom(el: HTMLElement, disabled: boolean) {
@@ -115,6 +147,7 @@ export function drawKline(
 ): void {
   if (!chart || chart.isDisposed()) return
   dropZoomGuard(chart)
+  dropAxisFollower(chart)
   const el = chart.getDom()
   // Every drawing starts with the zoom on, until the next touch.
   if (el) drawingKind.set(el, { chart, kind: 'kline', zoomDisabled: false })
@@ -122,6 +155,8 @@ export function drawKline(
     chart.clear()
     return
   }
-  chart.setOption(buildKlineOption(records, indicator, theme, width, period), true)
+  const drawing = klineDrawing(records, indicator, theme, width, period, heightOf(chart, width))
+  chart.setOption(drawing.option, true)
   if (el) bindKlineTouch(el)
+  followZoom(chart, drawing, KLINE_INSIDE_ZOOM_ID)
 }

@@ -1,6 +1,7 @@
 // Pure helpers of the watchlist feature: identity of records, the guest list's storage rules,
 // quote matching and the row texts. No app state here, so tests reach every rule directly.
 import { isRecord, readList, readNumber, readText } from '../app/readers'
+import { stripMarket } from '../app/security'
 import type { SourceRecord, StockItem } from '../types/api'
 
 export const GUEST_WL_KEY = 'guest_watchlist'
@@ -14,30 +15,7 @@ export function defaultGuestList(): SourceRecord[] {
   return GUEST_WL_DEFAULT.map((r) => ({ ...r }))
 }
 
-/** Some replies carry codes with a market prefix ("sh600000", "SZ000001"); comparisons strip it. */
-export function stripMarket(code: string): string {
-  return code.replace(/^(sh|sz|bj)/i, '')
-}
-
-/** The code a record is compared by: `originalCode` when present, else `code`. */
-export function identityCode(r: { code?: unknown; originalCode?: unknown }): string {
-  const orig = readText(r.originalCode)
-  return orig !== '' ? orig : readText(r.code)
-}
-
-/**
- * Code and type together identify a security: the index 000001 and the stock 000001 are
- * different entries. Prefixes are ignored on both sides.
- */
-export function sameSecurity(
-  a: { code?: unknown; originalCode?: unknown; type?: unknown } | null | undefined,
-  b: { code?: unknown; originalCode?: unknown; type?: unknown } | null | undefined,
-): boolean {
-  if (!a || !b) return false
-  const ca = identityCode(a)
-  if (ca === '') return false
-  return stripMarket(ca) === stripMarket(identityCode(b)) && readText(a.type) === readText(b.type)
-}
+export { identityCode, sameSecurity, stripMarket } from '../app/security'
 
 /** One source record from untrusted input, or null when it has no code. */
 export function readSourceRecord(v: unknown): SourceRecord | null {
@@ -160,42 +138,5 @@ export function buildWatchlistEntries(
   })
 }
 
-export function formatPrice(v: unknown): string {
-  const n = readNumber(v)
-  return n === undefined ? '--' : n.toFixed(2)
-}
-
-export function formatChange(v: unknown): string {
-  const n = readNumber(v)
-  if (n === undefined) return '--'
-  return (n > 0 ? '+' : '') + n.toFixed(2) + '%'
-}
-
-/** Red for zero or more, and also when the change is unknown; green only when it is negative. */
-export function changeClass(v: unknown): 'rise' | 'fall' {
-  const n = readNumber(v)
-  return n !== undefined && n < 0 ? 'fall' : 'rise'
-}
-
-/**
- * Calls an operation that a later feature adds to the app state, if it is there yet. Looked up at
- * call time, so the button starts working as soon as the feature is built.
- */
-export function callIfPresent(app: object, name: string, ...args: unknown[]): boolean {
-  const fn = (app as Record<string, unknown>)[name]
-  if (typeof fn !== 'function') return false
-  void (fn as (...a: unknown[]) => unknown)(...args)
-  return true
-}
-
-/** The blocking message box; absent outside a browser. */
-export function blockingMessage(text: string): void {
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text)
-}
-
-/** Failures the user cannot act on go to the developer log only. */
-export function devLog(message: string, err?: unknown): void {
-  const detail = err instanceof Error ? err.message : err
-  if (detail === undefined || detail === '') console.warn(message)
-  else console.warn(message, detail)
-}
+export { changeClass, formatChange, formatPrice } from '../app/format'
+export { blockingMessage, devLog } from '../app/messages'

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { errorMsg, errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
+import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readList, readText } from '../app/readers'
 import { blockingMessage, devLog } from './records'
 
 export interface Suggestion {
@@ -95,6 +95,8 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
   const showSuggestions = ref(false)
   const loading = ref(false)
   let searchTimer: ReturnType<typeof setTimeout> | null = null
+  // Number of the latest search; `loading` follows that one alone.
+  let searchSeq = 0
   let blurTimer: ReturnType<typeof setTimeout> | null = null
 
   function handleSearchInput() {
@@ -120,6 +122,7 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
       suggestions.value = []
       return
     }
+    const mine = ++searchSeq
     loading.value = true
     try {
       const indexMatches = matchPredefinedIndices(keyword)
@@ -131,10 +134,12 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
       } catch (err) {
         devLog('搜索股票失败', err)
       }
-      // No sequence number: when two searches overlap, the last to answer fills the list.
+      // A reply for a keyword that is no longer in the field is dropped: a slow answer for "g"
+      // must not replace the one for "gzmt", or Enter would add the wrong stock.
+      if (keyword !== searchKeyword.value) return
       suggestions.value = mergeSuggestions(indexMatches, stockMatches)
     } finally {
-      loading.value = false
+      if (mine === searchSeq) loading.value = false
     }
   }
 
@@ -159,8 +164,10 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
     try {
       // The service decides about duplicates and answers 400 with its own message.
       const { data } = await ctx.http.post(`${API_BASE}/user_stocks`, { code, name, type })
-      if (isRecord(data) && typeof data.code === 'number' && data.code !== 200) {
-        blockingMessage(readText(data.msg) || ADD_FAILED_TEXT)
+      // Only an envelope with code 200 is a success: an HTML page, an empty body or `null` from a
+      // proxy in front of the service means the addition did not happen.
+      if (!isOk(data)) {
+        blockingMessage(failureMsg(data) ?? ADD_FAILED_TEXT)
         return { failed: true }
       }
     } catch (err) {
@@ -189,6 +196,11 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
     let first: Suggestion | undefined
     try {
       const { data } = await ctx.http.get(`${API_BASE}/stocks`, { params: { keyword: text, per_page: 1 } })
+      if (!isRecord(data)) {
+        // Not an envelope at all: the lookup failed, it did not find nothing.
+        blockingMessage(ADD_FAILED_TEXT)
+        return
+      }
       if (isOk(data)) first = readStockRows(data.data)[0]
     } catch (err) {
       blockingMessage(errorStatus(err) === 400 ? (errorMsg(err) ?? ADD_FAILED_TEXT) : ADD_FAILED_TEXT)

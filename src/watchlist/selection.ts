@@ -59,8 +59,15 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     app.indexCode = index.code
     app.indexName = index.name
     app.staleData = false
-    // The investor Q&A, the big-order poll, the information tab with its playbook load and the
-    // news load of the new record follow here, in that order, as those features are added.
+    app.interactionList = []
+    app.stopBigStatsPoll()
+    app.bigStatsData = null
+    if (record.type === 'index') app.newsTab = 'announcement'
+    else {
+      app.newsTab = 'playbook'
+      void app.loadPlaybook(readText(record.code))
+    }
+    void app.loadNewsFromApi(record)
   }
 
   async function refreshCurrentQuote() {

@@ -28,6 +28,8 @@ export type WatchBtnStyle = {
 export interface WatchlistSlice {
   /** The entries of the left panel with their latest quotes, in list order. */
   watchlist: Ref<StockItem[]>
+  /** The last load of the list from its source failed; the panel then says so instead of "empty". */
+  hasWatchlistLoadFailed: Ref<boolean>
   /** Reloads the list from its source (device for guests, service for users) and renders it. */
   fetchWatchlist(): Promise<void>
   /**
@@ -52,6 +54,7 @@ export const REALTIME_TIMEOUT_MS = 12000
 
 export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
   const watchlist = ref<StockItem[]>([])
+  const hasWatchlistLoadFailed = ref(false)
 
   function loadGuestWatchlist(): SourceRecord[] {
     return parseGuestWatchlist(storageGet(GUEST_WL_KEY))
@@ -83,6 +86,7 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
 
   async function fetchWatchlist() {
     if (!app.isLoggedIn) {
+      hasWatchlistLoadFailed.value = false
       await _renderWatchlist(loadGuestWatchlist())
       return
     }
@@ -92,21 +96,27 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     } catch (err) {
       // The service may be restarting: the list stays as it is and the next poll tick retries.
       devLog('获取自选股失败', err)
+      hasWatchlistLoadFailed.value = true
       return
     }
     if (!isRecord(body)) {
       // Not an envelope at all (an HTML page from a proxy, an empty body): a failed request.
       devLog('获取自选股失败: 无法识别的回复')
+      hasWatchlistLoadFailed.value = true
       return
     }
     if (!isOk(body)) {
+      // A refusal empties the list; it is still a failed query, retried on every poll tick.
       watchlist.value = []
+      hasWatchlistLoadFailed.value = true
       return
     }
     if (!Array.isArray(body.data)) {
       devLog('获取自选股失败: 回复缺少列表')
+      hasWatchlistLoadFailed.value = true
       return
     }
+    hasWatchlistLoadFailed.value = false
     await _renderWatchlist(readSourceRecords(body.data))
   }
 
@@ -126,8 +136,9 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
       const { data } = await ctx.http.delete(`${API_BASE}/user_stocks/${encodeURIComponent(code)}`, {
         params: { type: item.type },
       })
-      if (isRecord(data) && typeof data.code === 'number' && data.code !== 200) {
-        devLog('删除自选股失败', data.msg)
+      // Only an envelope with code 200 is a removal; a page from a proxy is not.
+      if (!isOk(data)) {
+        devLog('删除自选股失败', isRecord(data) ? data.msg : '无法识别的回复')
         return
       }
     } catch (err) {
@@ -163,6 +174,7 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
 
   return {
     watchlist,
+    hasWatchlistLoadFailed,
     fetchWatchlist,
     _renderWatchlist,
     loadGuestWatchlist,

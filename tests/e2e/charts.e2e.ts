@@ -154,3 +154,138 @@ describe('market charts', () => {
     await context.close()
   })
 })
+
+// ---- label room: what ECharts actually laid out, read from its drawn text elements ----
+
+interface LabelBox {
+  text: string
+  /** The corners of the text's rotated box on the canvas, in CSS pixels. */
+  corners: Array<[number, number]>
+}
+
+interface Labels {
+  width: number
+  height: number
+  boxes: LabelBox[]
+}
+
+/** Every visible text of a chart with its box; the page must have asked for the chart probe. */
+function chartLabels(page: Page, id: string): Promise<Labels> {
+  return page.evaluate((containerId) => {
+    const el = document.getElementById(containerId)!
+    const chart = (window as any).__chartProbe(el)
+    const boxes: LabelBox[] = []
+    for (const e of chart.getZr().storage.getDisplayList()) {
+      const text = e.style?.text
+      if (typeof text !== 'string' || text.trim() === '' || e.invisible || e.ignore || e.style.opacity === 0) continue
+      const r = e.getBoundingRect()
+      const m: number[] | null = e.getComputedTransform()
+      const at = (x: number, y: number): [number, number] => (m ? [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]] : [x, y])
+      boxes.push({ text, corners: [at(r.x, r.y), at(r.x + r.width, r.y), at(r.x + r.width, r.y + r.height), at(r.x, r.y + r.height)] })
+    }
+    return { width: el.clientWidth, height: el.clientHeight, boxes }
+  }, id)
+}
+
+/** Whether two convex boxes overlap (separating axes; boxes that only touch do not). */
+function overlap(a: LabelBox, b: LabelBox): boolean {
+  for (const poly of [a.corners, b.corners]) {
+    for (let i = 0; i < poly.length; i++) {
+      const [x1, y1] = poly[i]
+      const [x2, y2] = poly[(i + 1) % poly.length]
+      const [nx, ny] = [y2 - y1, x1 - x2]
+      const pa = a.corners.map(([x, y]) => nx * x + ny * y)
+      const pb = b.corners.map(([x, y]) => nx * x + ny * y)
+      const slack = 0.5 * Math.hypot(nx, ny)
+      if (Math.max(...pa) <= Math.min(...pb) + slack || Math.max(...pb) <= Math.min(...pa) + slack) return false
+    }
+  }
+  return true
+}
+
+function labelFaults({ width, height, boxes }: Labels) {
+  const outside = boxes.filter((b) => b.corners.some(([x, y]) => x < -0.5 || y < -0.5 || x > width + 0.5 || y > height + 0.5)).map((b) => b.text)
+  const meeting: string[] = []
+  for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) if (overlap(boxes[i], boxes[j])) meeting.push(`${boxes[i].text} × ${boxes[j].text}`)
+  return { outside, meeting }
+}
+
+/** Waits until both charts show the period: its axis type, and the axis length of an intraday chart. */
+async function drawnAs(page: Page, kind: 'minute' | 'minute3' | 'day') {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          ['stockChart', 'indexChart'].map((id) => {
+            const x = (window as any).__chartProbe(document.getElementById(id))?.getOption()?.xAxis?.[0]
+            return x ? (x.type === 'category' ? 'day' : x.max === 240 ? 'minute' : x.max > 240 ? 'minute3' : '') : ''
+          }),
+        ),
+      { timeout: 15000 },
+    )
+    .toEqual([kind, kind])
+}
+
+async function openProbed(size: 'desktop' | 'phone', stealth?: '1' | '0') {
+  const opened = await openPage({ size, stealth })
+  // The probe must be asked for before the chart kit arrives.
+  await opened.context.addInitScript(() => {
+    ;(window as unknown as { __chartProbe?: unknown }).__chartProbe = true
+  })
+  await opened.page.reload()
+  return opened
+}
+
+describe('chart labels', () => {
+  it.each([
+    ['desktop', '0'],
+    ['phone', '1'],
+  ] as const)('on a %s no two labels meet and all stay inside the chart; day candles show 5 to 8 dates', async (size, stealth) => {
+    const { page, context, errors } = await openProbed(size, stealth)
+    await selectRow(page, '399006', 'index')
+    for (const kind of ['minute', 'minute3', 'day'] as const) {
+      if (kind !== 'minute') await page.locator(`.period-bar button[data-period="${kind}"]`).click()
+      await drawnAs(page, kind)
+      for (const id of ['stockChart', 'indexChart']) {
+        const labels = await chartLabels(page, id)
+        expect(labels.boxes.length, `${kind} ${id}`).toBeGreaterThan(8)
+        expect(labelFaults(labels), `${kind} ${id}`).toEqual({ outside: [], meeting: [] })
+        const texts = labels.boxes.map((b) => b.text)
+        // Volumes in 万 and 亿, never a long 万 figure.
+        expect(texts.filter((t) => /^\d{5,}(\.\d+)?万$/.test(t))).toEqual([])
+        if (kind === 'minute3') expect(texts.filter((t) => /^\d{2}-\d{2}$/.test(t)).length, id).toBe(3)
+        if (kind === 'day') {
+          const dates = texts.filter((t) => /^(\d{4}-)?\d{2}-\d{2}$/.test(t))
+          expect(dates.length, `${id}: ${dates.join(' ')}`).toBeGreaterThanOrEqual(5)
+          expect(dates.length, `${id}: ${dates.join(' ')}`).toBeLessThanOrEqual(8)
+        }
+      }
+    }
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+
+  it.each(['desktop', 'phone'] as const)('on a %s the slider of the three-day chart reads dates and clock times while a handle is dragged', async (size) => {
+    const { page, context, errors } = await openProbed(size)
+    await selectRow(page, '000001', 'index')
+    await bar(page, '3日分时').click()
+    await drawnAs(page, 'minute3')
+    const box = (await page.locator('#stockChart').boundingBox())!
+    const left = await page.evaluate(() => (window as any).__chartProbe(document.getElementById('stockChart')).getModel().getComponent('grid', 0).coordinateSystem.getRect().x)
+    // The left handle sits at the slider's left end, 15 px above the chart's bottom.
+    const y = box.y + box.height - 15
+    await page.mouse.move(box.x + left, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + left + box.width / 3, y, { steps: 6 })
+    const labels = await chartLabels(page, 'stockChart')
+    await page.mouse.up()
+    // The handles' texts: the band of the slider at the bottom, each line a text of its own.
+    const slider = labels.boxes.filter((b) => b.corners.every(([, cy]) => cy > labels.height - 32)).map((b) => b.text)
+    expect(slider).toHaveLength(4)
+    expect(slider.filter((t) => /^\d{2}-\d{2}$/.test(t)), slider.join(' ')).toHaveLength(2)
+    expect(slider.filter((t) => /^\d{2}:\d{2}$/.test(t)), slider.join(' ')).toHaveLength(2)
+    expect(labelFaults(labels)).toEqual({ outside: [], meeting: [] })
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+})

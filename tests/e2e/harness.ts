@@ -44,6 +44,8 @@ export interface OpenOptions {
   blockServiceWorkers?: boolean
   /** Path to open; default "/". */
   path?: string
+  /** The device's time zone; default Asia/Shanghai. */
+  timezoneId?: string
 }
 
 export interface Opened {
@@ -63,7 +65,7 @@ export async function openPage(opts: OpenOptions = {}): Promise<Opened> {
     hasTouch: phone,
     isMobile: false,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     serviceWorkers: opts.blockServiceWorkers ? 'block' : 'allow',
     baseURL: baseUrl(),
   })

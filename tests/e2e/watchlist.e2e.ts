@@ -123,6 +123,26 @@ describe('watchlist, search and selection (desktop)', () => {
 })
 
 describe('watchlist on a phone', () => {
+  it('F10 and × are at least 32 px square with a gap between them', async () => {
+    const { page, context } = await openPage({ size: 'phone' })
+    await expect.poll(() => rows(page).count()).toBe(2)
+    // The index rows keep F10's place, so a stock row is added to look at a visible one.
+    await typeInSearch(page, '600519')
+    await page.locator('.suggestion', { hasText: '贵州茅台' }).click()
+    const r = row(page, '600519', 'stock')
+    await r.waitFor()
+    const f10 = (await r.locator('.wl-f10').boundingBox())!
+    const remove = (await r.locator('.wl-remove').boundingBox())!
+    for (const box of [f10, remove]) {
+      expect(box.width).toBeGreaterThanOrEqual(32)
+      expect(box.height).toBeGreaterThanOrEqual(32)
+    }
+    expect(remove.x - (f10.x + f10.width)).toBeGreaterThanOrEqual(8)
+    // The row still fits the phone's width.
+    expect(remove.x + remove.width).toBeLessThanOrEqual(390)
+    await context.close()
+  })
+
   it('selecting a row replaces the list with the detail view; 自选 returns to the list', async () => {
     const { page, context, errors } = await openPage({ size: 'phone' })
     await expect.poll(() => rows(page).count()).toBe(2)

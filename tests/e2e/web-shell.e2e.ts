@@ -112,6 +112,9 @@ describe('page head and start-up overlays', () => {
     for (const png of [files.icon192, files.icon512, files.avatar, files.qr]) expect(png).toEqual(PNG)
     for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
     expect(files.manual).toContain('使用说明书')
+    // The login entry sits at the right end of the title bar, beside the avatar button.
+    expect(files.manual).toContain('标题栏右侧的「登录」')
+    expect(files.manual).not.toMatch(/左上角[^。]*「登录」/)
     await context.close()
   })
 
@@ -136,7 +139,8 @@ describe('page head and start-up overlays', () => {
     await page.goto(baseUrl() + '/')
     await splashLoaded
     expect(await page.evaluate(() => document.documentElement.classList.contains('is-native'))).toBe(true)
-    expect(await page.locator('#appSplash').isVisible()).toBe(true)
+    // The picture is asked for from the head; the overlay itself comes with the body just after.
+    await expect.poll(() => page.locator('#appSplash').isVisible(), { timeout: 1000 }).toBe(true)
     // The mount asks for it to go; it stays at least 1.3 s, then fades for 0.45 s and is removed.
     await expect.poll(() => page.evaluate(() => (window as unknown as { __splashHidden: boolean }).__splashHidden)).toBe(true)
     await expect.poll(() => page.locator('#appSplash').count(), { timeout: 5000 }).toBe(0)
@@ -220,6 +224,25 @@ describe('offline cache', () => {
     await page.reload()
     expect(await page.title()).toBe('vantorq')
     expect(await page.locator('#gua-button').count()).toBe(1)
+    await context.close()
+  })
+
+  it('serves the hashed bundles cache first, while unversioned files still go to the network first', async () => {
+    const { page, context } = await controlledPage()
+    const bundle = await page.evaluate(() => document.querySelector('script[type="module"][src^="/assets/"]')?.getAttribute('src'))
+    expect(bundle).toMatch(/^\/assets\/index-[\w-]{8}\.js$/)
+    expect(await cachedPaths(page)).toContain(bundle)
+    // The browser's own HTTP cache would answer a network-first fetch of an immutable bundle as
+    // well: empty it, so that only the offline cache stands between the page and the service.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    // The service now fails every bundle; the cached copy answers without asking it.
+    await serviceCall('/__test/faults', { path: '/assets/', status: 502, html: true })
+    const hit = await fetchIn(page, bundle!)
+    expect(hit.status).toBe(200)
+    expect(hit.text).not.toContain('502 Error')
+    await serviceCall('/__test/faults', { path: '/manual', status: 502, html: true })
+    expect((await fetchIn(page, '/manual')).status).toBe(502)
     await context.close()
   })
 

@@ -8,9 +8,18 @@ export interface FakePlatform extends Platform {
   canMinimize: boolean
   files: Map<string, { data: string; encoding: string }>
   shared: unknown[]
+  /** The shell offers the direct save-image service. */
+  saveImageService: boolean
+  /** The shell offers the file-system and share services. */
+  fileShareServices: boolean
+  savedImages: string[]
+  /** Makes the next call of that service fail with this error. */
+  failNext: { saveImage?: Error; share?: Error }
 }
 
-export function createFakePlatform(opts: { native?: boolean; canMinimize?: boolean } = {}): FakePlatform {
+export function createFakePlatform(
+  opts: { native?: boolean; canMinimize?: boolean; saveImage?: boolean; fileShare?: boolean } = {},
+): FakePlatform {
   const p: FakePlatform = {
     native: opts.native ?? false,
     canMinimize: opts.canMinimize ?? true,
@@ -19,6 +28,10 @@ export function createFakePlatform(opts: { native?: boolean; canMinimize?: boole
     exited: 0,
     files: new Map(),
     shared: [],
+    saveImageService: opts.saveImage ?? false,
+    fileShareServices: opts.fileShare ?? false,
+    savedImages: [],
+    failNext: {},
     isNative: () => p.native,
     async onBackButton(handler) {
       if (!p.native) return false
@@ -37,7 +50,18 @@ export function createFakePlatform(opts: { native?: boolean; canMinimize?: boole
       p.files.set(name, { data, encoding })
       return `file:///cache/${name}`
     },
+    canSaveImage: () => p.native && p.saveImageService,
+    async saveImage(base64) {
+      const err = p.failNext.saveImage
+      p.failNext.saveImage = undefined
+      if (err) throw err
+      p.savedImages.push(base64)
+    },
+    canShareFiles: () => p.native && p.fileShareServices,
     async share(o) {
+      const err = p.failNext.share
+      p.failNext.share = undefined
+      if (err) throw err
       p.shared.push(o)
       return true
     },

@@ -37,7 +37,15 @@ export interface TestApp {
  * mount steps.
  */
 export function makeApp(
-  opts: { routes?: (fake: FakeHttp) => void; socket?: PushSocket | null; native?: boolean; start?: boolean; mount?: boolean } = {},
+  opts: {
+    routes?: (fake: FakeHttp) => void
+    socket?: PushSocket | null
+    native?: boolean
+    /** Native shell services: the direct save-image service, the file-system and share services. */
+    shell?: { saveImage?: boolean; fileShare?: boolean }
+    start?: boolean
+    mount?: boolean
+  } = {},
 ): TestApp {
   const fake = createFakeHttp()
   fake.on('GET /api/auth/me', { __fake: true, status: 401, body: { code: 401, msg: '未登录' } })
@@ -45,7 +53,7 @@ export function makeApp(
   fake.on('GET /api/xueqiu_token_status', { code: 200, data: { valid: null, reason: '' } })
   fake.on('GET /api/realtime', { code: 200, data: [] })
   opts.routes?.(fake)
-  const platform = createFakePlatform({ native: opts.native })
+  const platform = createFakePlatform({ native: opts.native, ...opts.shell })
   const app = createAppState({ http: fake.http, socket: opts.socket ?? null, platform })
   live.push(app)
   if (opts.start !== false) app.start()

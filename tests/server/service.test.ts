@@ -124,7 +124,7 @@ describe('serving the built client', () => {
   it.each([
     ['/', 'page', 'no-cache'],
     ['/index.html', 'page', 'no-cache'],
-    ['/s/watch/42', 'page', 'no-cache'],
+    ['/stock/600519', 'page', 'no-cache'],
     ['/manual', 'manual', 'no-cache'],
   ])('GET %s sends the %s, not cached', async (url, title, cache) => {
     const res = await app.inject({ method: 'GET', url })

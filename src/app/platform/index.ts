@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { AppPlugin } from '@capacitor/app'
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem'
 import type { SharePlugin } from '@capacitor/share'
@@ -10,6 +10,12 @@ export type { Platform } from './types'
 export function isCancellation(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : ''
   return /cancel/i.test(msg)
+}
+
+/** The save-image service of newer shells: a plugin of the shell itself, not of a package. */
+export const SAVE_IMAGE_PLUGIN = 'ImageSaver'
+interface ImageSaverPlugin {
+  saveImage(opts: { data: string }): Promise<unknown>
 }
 
 function detectNative(): boolean {
@@ -112,11 +118,20 @@ export function createPlatform(): Platform {
       return res.uri
     },
 
+    canSaveImage: () => native && pluginAvailable(SAVE_IMAGE_PLUGIN),
+
+    async saveImage(base64) {
+      if (!native || !pluginAvailable(SAVE_IMAGE_PLUGIN)) throw new Error('当前环境不支持保存图片')
+      await registerPlugin<ImageSaverPlugin>(SAVE_IMAGE_PLUGIN).saveImage({ data: base64 })
+    },
+
+    canShareFiles: () => native && pluginAvailable('Filesystem') && pluginAvailable('Share'),
+
     async share(opts) {
       const share = await loadShare()
       if (!share) return false
       try {
-        await share.share({ title: opts.title, text: opts.text, url: opts.url, files: opts.files })
+        await share.share({ title: opts.title, text: opts.text, url: opts.url, files: opts.files, dialogTitle: opts.dialogTitle })
         return true
       } catch (e) {
         if (isCancellation(e)) return false

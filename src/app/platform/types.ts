@@ -9,6 +9,12 @@ export interface Platform {
   exitApp(): Promise<void>
   /** Writes a file into the shell's cache directory and gives its URI. */
   writeCacheFile(name: string, data: string, encoding: 'utf8' | 'base64'): Promise<string>
+  /** The newer shells' direct save-image service (writes to the photo album and confirms by itself). */
+  canSaveImage(): boolean
+  /** Saves base64 image data to the photo album through that service. */
+  saveImage(base64: string): Promise<void>
+  /** The shell has both the file-system and the share service (write a file, then share it). */
+  canShareFiles(): boolean
   /** Opens the system share sheet; false when it is not available or the user cancelled. */
-  share(opts: { title?: string; text?: string; url?: string; files?: string[] }): Promise<boolean>
+  share(opts: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<boolean>
 }

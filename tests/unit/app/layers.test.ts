@@ -39,8 +39,8 @@ function fakeHistory() {
 }
 
 /**
- * Stand-ins for windows that later features own: the share chooser (1), user administration (8),
- * the screener (15, with `openScreener`), the board list (16, with `openBoardStocks`) and the tea
+ * Stand-ins for windows that later features own: the share chooser (1), user administration (8, real),
+ * the screener's opening (15, `openScreener`; the window itself is real), the board list (16, with `openBoardStocks`) and the tea
  * room (17). Added before the app starts, as a real slice's values would be.
  */
 interface Fakes {
@@ -52,26 +52,34 @@ interface Fakes {
 function addFakeFeatures(t: TestApp): Fakes {
   const app = t.app
   const loose = app as unknown as Loose
-  const chooser = ref(false)
-  const admin = ref(false)
-  const boardStocksVisible = ref(false)
-  loose.scVisible = ref(false)
-  loose.tamselTeaRoomVisible = ref(false)
-  loose.boardStocksVisible = boardStocksVisible
+  // The share chooser, the board list and the tea room are real windows now: these read and
+  // write their state.
+  const chooser = {
+    get value() {
+      return app.shareChooserPost !== null
+    },
+    set value(v: boolean) {
+      app.shareChooserPost = v ? { id: '1', type: '', time: '', title: '', snippet: '', new: false, expanded: false } : null
+    },
+  } as Ref<boolean>
+  // User administration is a real window now: the stand-in reads and writes its flag.
+  const admin = {
+    get value() {
+      return app.adminPanelVisible
+    },
+    set value(v: boolean) {
+      app.adminPanelVisible = v
+    },
+  } as Ref<boolean>
   const boardOpenedWith: Fakes['boardOpenedWith'] = []
   loose.openScreener = vi.fn(() => {
     app._screenReturn = false
     loose.scVisible = true
   })
   loose.openBoardStocks = vi.fn((bt: unknown, name: unknown) => {
-    boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: loose.tamselTeaRoomVisible === true })
-    boardStocksVisible.value = true
+    boardOpenedWith.push({ bt, name, detailStillOpen: app.currentStock !== null, teaOpen: app.tamselTeaRoomVisible })
+    app.boardStocksVisible = true
   })
-  app.registerLayer({ name: 'share-chooser', order: 1, phoneOnly: false, peelable: false, isOpen: () => chooser.value, close: () => (chooser.value = false) })
-  app.registerLayer({ name: 'admin', order: 8, isOpen: () => admin.value, close: () => (admin.value = false) })
-  app.registerLayer({ name: 'screener', order: 15, phoneOnly: false, isOpen: () => loose.scVisible === true, close: () => (loose.scVisible = false) })
-  app.registerLayer({ name: 'board', order: 16, isOpen: () => boardStocksVisible.value, close: () => (boardStocksVisible.value = false) })
-  app.registerLayer({ name: 'tea', order: 17, isOpen: () => loose.tamselTeaRoomVisible === true, close: () => (loose.tamselTeaRoomVisible = false) })
   return { chooser, admin, boardOpenedWith }
 }
 
@@ -122,10 +130,10 @@ function open(app: App, fakes: Fakes, name: Name) {
       loose.scVisible = true
       break
     case 'board':
-      loose.boardStocksVisible = true
+      app.boardStocksVisible = true
       break
     case 'tea':
-      loose.tamselTeaRoomVisible = true
+      app.tamselTeaRoomVisible = true
       break
     case 'screenReturn':
       app._screenReturn = true
@@ -147,8 +155,8 @@ function openNames(app: App, fakes: Fakes): Name[] {
     ['account', app.userInfoVisible],
     ['admin', fakes.admin.value],
     ['screener', loose.scVisible === true],
-    ['board', loose.boardStocksVisible === true],
-    ['tea', loose.tamselTeaRoomVisible === true],
+    ['board', app.boardStocksVisible],
+    ['tea', app.tamselTeaRoomVisible],
     ['screenReturn', app._screenReturn],
     ['detail', app.currentStock !== null],
   ]
@@ -214,15 +222,28 @@ describe('peel order', () => {
     const app = build({ phone: true })
     const { h } = fakeHistory()
     const late = ref(true)
-    const drop = app.registerLayer({ name: 'late', order: 9, isOpen: () => late.value, close: () => (late.value = false) })
+    const drop = app.registerLayer({ name: 'eval-report', isOpen: () => late.value, close: () => (late.value = false) })
     expect(app.peelable).toBe(true)
     expect(h.depth).toBe(1)
     const closedBy: string[] = []
-    app.registerLayer({ name: 'late', order: 9, isOpen: () => late.value, close: () => closedBy.push('second') })
+    app.registerLayer({ name: 'eval-report', isOpen: () => late.value, close: () => closedBy.push('second') })
     app.peelOne()
     expect(closedBy).toEqual(['second'])
     drop() // the replaced registration's remover no longer removes the live one
     expect(app.peelable).toBe(true)
+  })
+
+  it('a layer taken out of the order is no longer closed by the back key', () => {
+    const app = build({ phone: true })
+    const open = ref(true)
+    const close = vi.fn(() => (open.value = false))
+    const drop = app.registerLayer({ name: 'financial', isOpen: () => open.value, close })
+    expect(app.peelable).toBe(true)
+    drop()
+    expect(app.peelable).toBe(false)
+    expect(app.peelOne()).toBe(false)
+    expect(close).not.toHaveBeenCalled()
+    expect(open.value).toBe(true)
   })
 
   it('reports the popup open only through the hook and closes it one step per back', () => {
@@ -366,6 +387,52 @@ describe('history sentinel', () => {
     expect(h.max).toBe(1)
   })
 
+  it('after the back key has closed the last window, the next window gets its own sentinel', () => {
+    const app = build({ phone: true })
+    const { h, userBack } = fakeHistory()
+    open(app, fakes, 'login')
+    userBack()
+    expect(app.loginModalVisible).toBe(false)
+    expect(app._guard).toBe(false)
+    open(app, fakes, 'quota')
+    expect(h.depth).toBe(1)
+    userBack()
+    expect(app.quotaAlertVisible).toBe(false)
+    expect(h.left).toBe(0)
+  })
+
+  describe('the 100 ms hold after a switch', () => {
+    const start = () => (win().__modalSwitchStart as () => void)()
+    const end = () => (win().__modalSwitchEnd as () => void)()
+
+    it('is cancelled by a new switch, which holds the flag until its own end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      start()
+      vi.advanceTimersByTime(500)
+      expect(app._switching).toBe(true)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
+
+    it('starts again from a second end', () => {
+      const app = build({ phone: true })
+      start()
+      end()
+      vi.advanceTimersByTime(60)
+      end()
+      vi.advanceTimersByTime(99)
+      expect(app._switching).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(app._switching).toBe(false)
+    })
+  })
+
   it('after a switch, the next back closes the new window', () => {
     const app = build({ phone: true })
     const { h, userBack } = fakeHistory()
@@ -426,8 +493,7 @@ describe('history sentinel', () => {
       throw new Error('SecurityError')
     })
     app.registerLayer({
-      name: 'broken-test',
-      order: 5,
+      name: 'wishlist-alert',
       isOpen: () => {
         throw new Error('boom')
       },
@@ -435,15 +501,14 @@ describe('history sentinel', () => {
     })
     const stuck = ref(true)
     app.registerLayer({
-      name: 'broken-close',
-      order: 6.5,
+      name: 'f10',
       isOpen: () => stuck.value,
       close: () => {
         throw new Error('close failed')
       },
     })
     const later = ref(true)
-    app.registerLayer({ name: 'rejecting-close', order: 6.6, isOpen: () => later.value, close: () => Promise.reject(new Error('later')) })
+    app.registerLayer({ name: 'diagnosis', isOpen: () => later.value, close: () => Promise.reject(new Error('later')) })
     expect(app.peelable).toBe(true)
     expect(app._guard).toBe(false)
     expect(() => window.dispatchEvent(new PopStateEvent('popstate'))).not.toThrow()
@@ -499,8 +564,7 @@ describe('native back key', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const stuck = ref(true)
     app.registerLayer({
-      name: 'broken',
-      order: 5,
+      name: 'wishlist-alert',
       isOpen: () => stuck.value,
       close: () => {
         stuck.value = false

@@ -5,7 +5,7 @@ import SessionLogin from '../../../src/app/SessionLogin.vue'
 import { APP_KEY } from '../../../src/app/use-app'
 import { aiPermissionTextOf, pageActions, registerProblem } from '../../../src/app/session'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
-import { reply } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeHttp } from '../../helpers/fake-http'
 import type { CurrentUser } from '../../../src/types/api'
 
 const USER: CurrentUser = {
@@ -158,6 +158,59 @@ describe('login', () => {
   })
 })
 
+describe('replies that cannot be read', () => {
+  it.each([
+    ['a success without a readable user', { code: 200, msg: '登录成功', data: null }],
+    ['a success whose user is a page', { code: 200, msg: '登录成功', data: '<html></html>' }],
+    ['a page instead of an envelope', '<!doctype html><p>proxy</p>'],
+    ['null', null],
+  ])('a login or registration answered with %s shows the fallback text, never the success text', async (_l, body) => {
+    t = makeApp({
+      routes: (f: FakeHttp) => {
+        f.on('POST /api/auth/login', () => body)
+        f.on('POST /api/auth/register', () => body)
+      },
+    })
+    Object.assign(t.app.loginForm, { username: 'lin', password: 'pw12' })
+    await t.app.doLogin()
+    Object.assign(t.app.registerForm, { username: 'new1', password: 'abcd', invite_code: 'CODE1234' })
+    await t.app.doRegister()
+    expect([t.app.loginError, t.app.registerError]).toEqual(['登录失败', '注册失败'])
+    expect(t.app.isLoggedIn).toBe(false)
+  })
+})
+
+describe('an empty msg never replaces the fallback text', () => {
+  const empty = (status: number) => () => reply(status, { code: status, msg: '' })
+
+  it.each([
+    ['login', (t: TestApp) => t.app.doLogin(), (t: TestApp) => t.app.loginError, '登录失败'],
+    ['registration', (t: TestApp) => t.app.doRegister(), (t: TestApp) => t.app.registerError, '注册失败'],
+    ['password change', (t: TestApp) => t.app.changePassword(), (t: TestApp) => t.app.toastMessage, '修改失败'],
+    ['logout', (t: TestApp) => t.app.doLogout(), (t: TestApp) => t.app.toastMessage, '退出失败，请检查网络'],
+  ])('%s', async (_l, run, shown, fallback) => {
+    vi.spyOn(pageActions, 'reload').mockImplementation(() => undefined)
+    t = makeApp({
+      routes: (f) => {
+        for (const path of ['login', 'register', 'change_password', 'logout']) f.on(`POST /api/auth/${path}`, empty(400))
+      },
+    })
+    Object.assign(t.app.loginForm, { username: 'lin', password: 'pw12' })
+    Object.assign(t.app.registerForm, { username: 'new1', password: 'abcd', invite_code: 'CODE1234' })
+    Object.assign(t.app.pwForm, { old_password: 'x', new_password: 'abcd', confirm: 'abcd' })
+    t.app.currentUser = USER
+    t.app.isLoggedIn = true
+    await run(t)
+    expect(shown(t)).toBe(fallback)
+  })
+
+  it('in the AI-quota alert', async () => {
+    t = makeApp({ routes: (f) => f.on('POST /api/ai/ping', reply(403, { code: 403, error: 'AI_QUOTA_EXCEEDED', msg: '' })) })
+    await expect(t.fake.http.post('/api/ai/ping')).rejects.toBeTruthy()
+    expect(t.app.quotaAlertMessage).toBe('AI额度不足，请联系管理员')
+  })
+})
+
 describe('register', () => {
   it('logs the new user in, empties the form and greets', async () => {
     t = makeApp({
@@ -210,20 +263,43 @@ describe('account', () => {
     expect(t.app.pwForm.new_password).toBe('abcd')
   })
 
-  it('logout ignores a failing request, forgets the diagnosis keys and reloads', async () => {
+  function loggedInForLogout(answer: () => unknown) {
     const reload = vi.spyOn(pageActions, 'reload').mockImplementation(() => undefined)
-    t = makeApp({ routes: (f) => f.on('POST /api/auth/logout', reply(500, 'oops')) })
+    t = makeApp({ routes: (f) => f.on('POST /api/auth/logout', answer) })
     localStorage.setItem('diagBtnPos', '{"x":1}')
     localStorage.setItem('diagLastReport', '{}')
     localStorage.setItem('stealthMode', '1')
     t.app.currentUser = USER
     t.app.isLoggedIn = true
-    await t.app.doLogout()
+    return reload
+  }
+
+  it.each([
+    ['a success', () => ({ code: 200, msg: '已退出登录' })],
+    ['a 401: the session was already over', () => reply(401, { code: 401, msg: '未登录' })],
+  ])('logout after %s forgets the diagnosis keys and reloads', async (_l, answer) => {
+    const reload = loggedInForLogout(answer)
+    await t!.app.doLogout()
     expect(reload).toHaveBeenCalledTimes(1)
-    expect(t.app.isLoggedIn).toBe(false)
+    expect(t!.app.isLoggedIn).toBe(false)
     expect(localStorage.getItem('diagBtnPos')).toBeNull()
     expect(localStorage.getItem('diagLastReport')).toBeNull()
     expect(localStorage.getItem('stealthMode')).toBe('1')
+  })
+
+  it.each([
+    ['a network failure', () => { throw new NetworkFailure() }, '退出失败，请检查网络'],
+    ['an error page', () => reply(500, 'oops'), '退出失败，请检查网络'],
+    ['an error with a message', () => reply(503, { code: 503, msg: '服务维护中' }), '服务维护中'],
+    ['a proxy page with status 200', () => '<html>portal</html>', '退出失败，请检查网络'],
+  ])('a logout failing with %s stays logged in, keeps everything and says so', async (_l, answer, text) => {
+    const reload = loggedInForLogout(answer)
+    await t!.app.doLogout()
+    expect(reload).not.toHaveBeenCalled()
+    expect(t!.app.isLoggedIn).toBe(true)
+    expect(t!.app.currentUser).toEqual(USER)
+    expect(localStorage.getItem('diagBtnPos')).toBe('{"x":1}')
+    expect([t!.app.toastMessage, t!.app.toastType]).toEqual([text, 'error'])
   })
 
   it('a broken me reply counts as a guest', async () => {

@@ -27,7 +27,7 @@ const realtimeCalls = () => t!.fake.callsTo('GET /api/realtime').length
 
 describe('watchlist polling', () => {
   it('two starts leave one timer', async () => {
-    await guestApp('2026-12-22T10:00:00', '2026-12-22 10:00:00')
+    await guestApp('2026-12-22T10:00:00+08:00', '2026-12-22 10:00:00')
     t!.app.startPolling()
     t!.app.startPolling()
     await vi.advanceTimersByTimeAsync(30000)
@@ -38,22 +38,22 @@ describe('watchlist polling', () => {
 
   it('outside trading time refreshes once per stretch when the close is not yet in', async () => {
     // Saturday; the quotes on hand are Thursday's, so Friday's close is missing.
-    await guestApp('2026-12-26T10:00:00', '2026-12-24 15:00:00')
+    await guestApp('2026-12-26T10:00:00+08:00', '2026-12-24 15:00:00')
     t!.app.startPolling()
     await vi.advanceTimersByTimeAsync(30000 * 5)
     expect(realtimeCalls()).toBe(1)
     // Monday trading: every tick refreshes.
-    vi.setSystemTime(new Date('2026-12-28T10:00:00'))
+    vi.setSystemTime(new Date('2026-12-28T10:00:00+08:00'))
     await vi.advanceTimersByTimeAsync(30000 * 2)
     expect(realtimeCalls()).toBe(3)
     // The lunch break is a new stretch: one refresh again.
-    vi.setSystemTime(new Date('2026-12-28T12:00:00'))
+    vi.setSystemTime(new Date('2026-12-28T12:00:00+08:00'))
     await vi.advanceTimersByTimeAsync(30000 * 3)
     expect(realtimeCalls()).toBe(4)
   })
 
   it('outside trading time with the close already in, nothing is fetched', async () => {
-    await guestApp('2026-12-22T18:00:00', '2026-12-22 15:00:00')
+    await guestApp('2026-12-22T18:00:00+08:00', '2026-12-22 15:00:00')
     t!.app.startPolling()
     await vi.advanceTimersByTimeAsync(30000 * 4)
     expect(realtimeCalls()).toBe(0)
@@ -61,7 +61,7 @@ describe('watchlist polling', () => {
 
   it('an empty list is retried on every tick, in and out of trading time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
-    vi.setSystemTime(new Date('2026-12-26T10:00:00')) // Saturday
+    vi.setSystemTime(new Date('2026-12-26T10:00:00+08:00')) // Saturday
     t = makeApp({ routes: (f) => f.on('GET /api/user_stocks', { code: 500, msg: 'restarting' }) })
     t.app.currentUser = TEST_USER
     t.app.isLoggedIn = true
@@ -74,7 +74,7 @@ describe('watchlist polling', () => {
 describe('start-up', () => {
   it('a guest start renders the local list and starts the refresh; both mount steps finish first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
-    vi.setSystemTime(new Date('2026-12-22T10:00:00'))
+    vi.setSystemTime(new Date('2026-12-22T10:00:00+08:00'))
     const hideSplash = vi.fn()
     ;(window as unknown as Record<string, unknown>).__hideSplash = hideSplash
     t = makeApp({ mount: true, routes: (f) => f.on('GET /api/realtime', quotes('2026-12-22 10:00:00')) })

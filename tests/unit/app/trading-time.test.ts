@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateStr, hasLatestCloseData, isTradingTime, lastClosedTradingDate } from '../../../src/app/trading-time'
+import {
+  demoClockOffset,
+  formatDateStr,
+  hasLatestCloseData,
+  isTradingTime,
+  lastClosedTradingDate,
+  parseBeijingTime,
+} from '../../../src/app/trading-time'
 
-// 2026-12-21 is a Monday.
-const at = (date: string, hm: string, s = 0) => {
-  const [y, mo, d] = date.split('-').map(Number)
-  const [h, mi] = hm.split(':').map(Number)
-  return new Date(y, mo - 1, d, h, mi, s)
-}
+// 2026-12-21 is a Monday. Instants are given on the Beijing clock, which the rules follow.
+const at = (date: string, hm: string, s = 0) => new Date(`${date}T${hm}:${String(s).padStart(2, '0')}+08:00`)
 
 describe('isTradingTime', () => {
   it.each([
@@ -53,6 +56,30 @@ describe('hasLatestCloseData', () => {
   })
 })
 
-it('formatDateStr pads month and day', () => {
+it('formatDateStr pads month and day of the local calendar date', () => {
   expect(formatDateStr(new Date(2027, 0, 5))).toBe('2027-01-05')
+})
+
+describe('the development demo clock', () => {
+  it.each([
+    ['2026-12-22T10:30', '2026-12-22T02:30:00.000Z'],
+    ['2026-12-22 10:30:15', '2026-12-22T02:30:15.000Z'],
+    ['2027-01-01T00:05', '2026-12-31T16:05:00.000Z'],
+    ['2026-02-31T10:30', null],
+    ['2026-12-22T24:00', null],
+    ['2026-12-22T10:30:60', null],
+    ['10:30', null],
+    ['', null],
+  ])('%s read as Beijing time → %s', (text, iso) => {
+    expect(parseBeijingTime(text)?.toISOString() ?? null).toBe(iso)
+  })
+
+  it('moves the market clock to the given moment, from where it runs on; anything else leaves it', () => {
+    const real = Date.parse('2026-12-23T14:00:00Z') // 22:00 in Beijing, long after the close
+    const offset = demoClockOffset('?demo_now=2026-12-22T10:30', real)
+    expect(isTradingTime(new Date(real + offset))).toBe(true)
+    expect(isTradingTime(new Date(real + offset + 61 * 60000))).toBe(false) // 11:31, the lunch break
+    expect(demoClockOffset('?demo_now=soon', real)).toBe(0)
+    expect(demoClockOffset('?other=1', real)).toBe(0)
+  })
 })

@@ -3,22 +3,21 @@ import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import type { IntradayRecord, KlineRecord, StockItem } from '../../../src/types/api'
 import { chartRequestCode, intradayStale, quoteBadge } from '../../../src/charts/charts'
-import type { FakeChart } from './fake-chart'
+import { registerResize } from '../../../src/charts/kit'
+import { fakeChart, type FakeChart } from './fake-chart'
 
-// The chart kit is replaced by recording fakes: these tests check what is fetched and drawn.
+// ECharts is replaced by recording fakes behind the real chart kit: these tests check what is
+// fetched and drawn.
 const kit = vi.hoisted(() => ({ charts: [] as FakeChart[] }))
-vi.mock('../../../src/charts/echarts', async () => {
+vi.mock('../../../src/charts/kit/echarts', async () => {
   const { fakeChart } = await import('./fake-chart')
   return {
-    createChart: (el: HTMLElement) => {
+    init: (el: HTMLElement) => {
       const c = fakeChart(el)
       kit.charts.push(c)
       return c
     },
-    disposeChart: (c: FakeChart) => c.dispose(),
-    liveChartCount: () => kit.charts.filter((c) => !c.disposed).length,
-    resizeChartsIn: () => undefined,
-    getInstanceByDom: () => undefined,
+    getInstanceByDom: (el: HTMLElement) => kit.charts.find((c) => c.el === el && !c.disposed),
   }
 })
 
@@ -145,6 +144,78 @@ describe('loading on selection', () => {
     await settle()
     expect(chartOn('stockChart')!.last().series[0].data[0][1]).toBe('000002'.length)
     expect(app.cachedIntradayData?.stock[0].price).toBe('000002'.length)
+  })
+})
+
+describe('requests per change', () => {
+  const sent = () => t!.fake.calls.filter((c) => c.path === '/api/intraday' || c.path === '/api/kline').map((c) => `${c.path.slice(5)} ${c.query.code}`)
+
+  it.each([
+    ['a selection from the list', async (_app: TestApp['app']) => undefined, () => MOUTAI, ['intraday 600519', 'intraday sh000001']],
+    [
+      'another stock while day candles show (the selection also resets the period)',
+      async (app: TestApp['app']) => {
+        app.selectStock(MOUTAI)
+        await settle()
+        app.changePeriod('day')
+        await settle()
+      },
+      () => ({ code: '000002', name: '万科A', type: 'stock' }) as StockItem,
+      ['intraday 000002', 'intraday 399001'],
+    ],
+    [
+      'another stock on the three-day chart',
+      async (app: TestApp['app']) => {
+        app.selectStock(MOUTAI)
+        await settle()
+        app.changePeriod('minute3')
+        await settle()
+      },
+      () => ({ code: '300750', name: '宁德时代', type: 'stock' }) as StockItem,
+      ['intraday 300750', 'intraday 399006'],
+    ],
+  ])('%s: one request per chart', async (_label, before, next, expected) => {
+    const { app } = chartApp()
+    await before(app)
+    const from = sent().length
+    app.selectStock(next())
+    await settle()
+    expect(sent().slice(from)).toEqual(expected)
+  })
+
+  it.each([
+    ['a period', (app: TestApp['app']) => app.changePeriod('week'), ['kline 600519', 'kline sh000001']],
+    ['the indicator on candles', (app: TestApp['app']) => app.changeOverlayIndicator('kdj'), ['kline 600519', 'kline sh000001']],
+  ])('changing %s loads both charts once', async (_label, change, expected) => {
+    const { app } = chartApp()
+    app.selectStock(MOUTAI)
+    await settle()
+    app.changePeriod('day')
+    await settle()
+    const from = sent().length
+    change(app)
+    await settle()
+    expect(sent().slice(from)).toEqual(expected)
+  })
+
+  it('both requests are out together, and the charts are made while they are', async () => {
+    const pending: Array<() => void> = []
+    const { app } = chartApp({
+      intraday: (req) => new Promise((resolve) => pending.push(() => resolve({ code: 200, data: intradayPoints(req.query.code) }))),
+    })
+    app.selectStock(MOUTAI)
+    await settle()
+    // Neither reply is in, yet both were asked for and both instances exist, still blank.
+    expect(calls('GET /api/intraday').map((q) => q.code)).toEqual(['600519', 'sh000001'])
+    expect([chartOn('stockChart')?.options.length, chartOn('indexChart')?.options.length]).toEqual([0, 0])
+    // The index answers first: nothing is drawn until both have.
+    pending[1]()
+    await settle()
+    expect(chartOn('indexChart')!.options).toHaveLength(0)
+    pending[0]()
+    await settle()
+    expect(seriesNames(chartOn('stockChart'))).toEqual(['价格', '成交量'])
+    expect(chartOn('indexChart')!.last().series[0].data[0][1]).toBe('sh000001'.length)
   })
 })
 
@@ -298,7 +369,7 @@ describe('theme switch', () => {
     const before = calls('GET /api/kline').length
     app.toggleTheme()
     await settle()
-    expect(calls('GET /api/kline').length).toBe(before + 1)
+    expect(calls('GET /api/kline').length).toBe(before + 2)
     while (pending.length) {
       pending.shift()!()
       await settle()
@@ -394,20 +465,30 @@ describe('phone touch and viewport handlers', () => {
     expect(chartOn('stockChart')!.actions).toEqual([])
   })
 
-  it('resizes both charts on a resize, and 350 ms after an orientation change; the handlers go in once', async () => {
+  it('resizes every registered chart once a frame however many resizes come, and 350 ms after an orientation change', async () => {
     const { app } = chartApp()
     app.selectStock(MOUTAI)
     await settle()
     expect(app.resizeListenerAttached).toBe(true)
     app.changePeriod('day')
     await settle()
-    window.dispatchEvent(new Event('resize'))
-    expect([chartOn('stockChart')!.resized, chartOn('indexChart')!.resized]).toEqual([1, 1])
+    // A chart of another feature joins through the kit's registry.
+    const other = fakeChart()
+    const leave = registerResize(other)
+    const resized = () => [chartOn('stockChart')!.resized, chartOn('indexChart')!.resized, other.resized]
+    for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('resize'))
+    expect(resized()).toEqual([0, 0, 0])
+    await vi.advanceTimersByTimeAsync(20)
+    expect(resized()).toEqual([1, 1, 1])
     window.dispatchEvent(new Event('orientationchange'))
     await vi.advanceTimersByTimeAsync(349)
-    expect(chartOn('stockChart')!.resized).toBe(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect([chartOn('stockChart')!.resized, chartOn('indexChart')!.resized]).toEqual([2, 2])
+    expect(resized()).toEqual([1, 1, 1])
+    await vi.advanceTimersByTimeAsync(20)
+    expect(resized()).toEqual([2, 2, 2])
+    leave()
+    window.dispatchEvent(new Event('resize'))
+    await vi.advanceTimersByTimeAsync(20)
+    expect(resized()).toEqual([3, 3, 2])
   })
 
   it('a rebuilt detail view gets new instances; the old ones are released', async () => {

@@ -27,7 +27,8 @@ export function fakeChart(el: HTMLElement = document.createElement('div')): Fake
     current: {},
     setOption(option: any, notMerge?: unknown) {
       c.options.push({ option, notMerge })
-      if (notMerge === true) c.current = structuredClone({ dataZoom: option.dataZoom ?? [] })
+      // The zoom windows are what the drawing code reads back (formatters stay out of the copy).
+      if (notMerge === true) c.current = { dataZoom: (option.dataZoom ?? []).map(({ id, type, start, end }: any) => ({ id, type, start, end })) }
     },
     clear() {
       c.cleared++

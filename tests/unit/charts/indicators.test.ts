@@ -61,6 +61,11 @@ describe('calcBOLL', () => {
     }
   })
 
+  it.each([0, 1, 19, 20, 25])('all three lists are as long as the %i closes', (n) => {
+    const { upper, mid, lower } = calcBOLL(CLOSES.slice(0, n))
+    expect([upper.length, mid.length, lower.length]).toEqual([n, n, n])
+  })
+
   it('a flat series has all three bands on the price', () => {
     const { upper, mid, lower } = calcBOLL(new Array(22).fill(8.5))
     expect([upper[21], mid[21], lower[21]]).toEqual([8.5, 8.5, 8.5])

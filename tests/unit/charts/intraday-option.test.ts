@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { IntradayRecord } from '../../../src/types/api'
-import { buildIntradayOption, INTRADAY_PALETTE } from '../../../src/charts/intraday-option'
+import { tradeMinutesToLabel } from '../../../src/charts/minute-axis'
+import { buildIntradayOption, intradayDrawing, intradayTickStep, INTRADAY_PALETTE } from '../../../src/charts/intraday-option'
 
 const pt = (time: string, price: IntradayRecord['price'], volume: IntradayRecord['volume'] = 100): IntradayRecord => ({ time, price, volume })
 
@@ -39,12 +40,55 @@ describe('intraday axis', () => {
     expect(o.xAxis[0].max).toBe(480)
   })
 
-  it('labels ticks on the trading-minute clock and closes the last day at 15:00', () => {
+  it('ticks at whole steps: each day starts with its date, other ticks read the clock, the end 15:00', () => {
     const o = build([pt('2026-12-21 10:00:00', 10), pt('2026-12-22 10:00:00', 10.5)], 3)
     const fmt = o.xAxis[0].axisLabel.formatter
-    expect([fmt(0), fmt(120), fmt(121), fmt(240), fmt(480)]).toEqual(['09:30', '11:30', '13:01', '09:30', '15:00'])
+    expect(o.xAxis[0].axisLabel.customValues).toEqual([0, 60, 120, 180, 240, 300, 360, 420, 480])
+    expect(o.xAxis.map((a: any) => a.axisTick.customValues)).toEqual([o.xAxis[0].axisLabel.customValues, o.xAxis[0].axisLabel.customValues])
+    expect([fmt(0), fmt(60), fmt(120), fmt(121), fmt(240), fmt(420), fmt(480)]).toEqual(['12-21', '10:30', '11:30', '13:01', '12-22', '14:00', '15:00'])
+    const one = build([pt('2026-12-22 10:00:00', 10)], 1).xAxis[0]
+    expect([one.axisLabel.customValues.length, one.axisLabel.formatter(0), one.axisLabel.formatter(120), one.axisLabel.formatter(240)]).toEqual([9, '09:30', '11:30', '15:00'])
     expect(o.xAxis[0].axisLabel.rotate).toBe(45)
     expect(o.xAxis[1].axisLabel.show).toBe(false)
+  })
+
+  it.each([
+    // minutes in view, phone, step: every day boundary and the end fall on a step
+    [240, false, 30],
+    [240, true, 60],
+    [720, false, 120],
+    [720, true, 120],
+    [1440, false, 240],
+    [1440, true, 240],
+    [60, false, 10],
+    [24, true, 5],
+  ])('%d minutes in view (phone %s) are labelled every %d minutes', (span, phone, step) => {
+    expect(intradayTickStep(span, phone)).toBe(step)
+    expect(span / step).toBeLessThanOrEqual(phone ? 6 : 8)
+  })
+
+  it('a faint line divides the days of a multi-day chart, in both panes; a one-day chart has none', () => {
+    const records = ['2026-12-18', '2026-12-21', '2026-12-22'].map((d) => pt(`${d} 10:00:00`, 10))
+    const o = build(records, 3)
+    for (const s of o.series) expect(s.markLine.data).toEqual([{ xAxis: 240 }, { xAxis: 480 }])
+    expect(o.series[0].markLine).toMatchObject({ silent: true, symbol: 'none', label: { show: false } })
+    expect(build(records, 1).series.map((s: any) => s.markLine)).toEqual([undefined, undefined])
+  })
+
+  it.each([
+    [1, 128.9, '13:09'],
+    [1, 240, '15:00'],
+    [3, 0, '12-18\n09:30'],
+    [3, 250, '12-21\n09:40'],
+    [3, 480, '12-22\n09:30'],
+    [3, 720, '12-22\n15:00'],
+  ])('the slider reads clock times on a %d-day chart: %d is %s', (days, v, text) => {
+    const records = ['2026-12-18', '2026-12-21', '2026-12-22'].map((d) => pt(`${d} 10:00:00`, 10))
+    const slider = build(records, days).dataZoom.find((z: any) => z.type === 'slider')
+    expect(slider.labelFormatter(v)).toBe(text)
+    // The pointer on the time axis reads the same on one line.
+    const pointer = build(records, days).xAxis[0].axisPointer.label.formatter
+    expect(pointer({ value: v })).toBe(text.replace('\n', ' '))
   })
 })
 
@@ -124,9 +168,18 @@ describe('intraday palettes', () => {
     expect([dark.yAxis[1].axisLabel.color, dark.xAxis[0].axisLabel.color, dark.xAxis[0].axisLine.lineStyle.color]).toEqual(['#94a3b8', '#94a3b8', '#333333'])
   })
 
-  it('labels volume ticks of 10000 and more in 万', () => {
-    const fmt = build([pt('09:30', 10)]).yAxis[1].axisLabel.formatter
-    expect([fmt(9999), fmt(10000), fmt(256000)]).toEqual(['9999', '1.0万', '25.6万'])
+  it('volume ticks read 万 and 亿; price ticks share one precision', () => {
+    const o = build([pt('09:30', 82), pt('10:00', 82.8)])
+    const volume = o.yAxis[1].axisLabel.formatter
+    expect([volume(9999), volume(10000), volume(256000), volume(9e8)]).toEqual(['9999', '1万', '25.6万', '9亿'])
+    const price = o.yAxis[0]
+    expect([price.axisLabel.formatter(82), price.axisLabel.formatter(82.2), price.minInterval]).toEqual(['82.0', '82.2', 0.1])
+  })
+
+  it('in the dark theme the slider takes the dark palette', () => {
+    const slider = (theme: 'light' | 'dark') => build([pt('09:30', 10)], 1, theme).dataZoom.find((z: any) => z.type === 'slider')
+    expect(slider('dark')).toMatchObject({ borderColor: '#333333', textStyle: { color: '#94a3b8' } })
+    expect(slider('light').borderColor).toBeUndefined()
   })
 })
 
@@ -150,9 +203,29 @@ describe('intraday zoom and layout by viewport', () => {
     expect(slider).toMatchObject({ height: 20, bottom: 5, brushSelect: false })
   })
 
-  it('the price pane sits above the volume pane without touching it', () => {
-    const [price, volume] = build([pt('09:30', 10)]).grid
-    expect([price.top, price.height, volume.top, volume.height]).toEqual(['15%', '55%', '72%', '18%'])
+  it.each([300, 240])('at %d px high the price pane, its time labels, the volume pane and the slider do not overlap', (height) => {
+    const [price, volume] = intradayDrawing([pt('09:30', 10)], 1, 'light', height === 240 ? 390 : 1280, height).option.grid as any[]
+    // 32 px for a rotated "09:30" and the axis gap, 7 px for half a volume label.
+    expect(price.top + price.height + 32 + 7).toBeLessThanOrEqual(volume.top)
+    expect(volume.top + volume.height + 7).toBeLessThanOrEqual(height - 25)
+    expect(price.height).toBeGreaterThan(2 * volume.height)
     expect(price.right).toBe(12)
+  })
+
+  it('zooming in labels finer steps and re-reads the price precision; a pan of the same width changes nothing', () => {
+    const records = Array.from({ length: 241 }, (_, i) => pt(`2026-12-22 ${tradeMinutesToLabel(i)}:00`, 82 + (i % 60) / 100))
+    const d = intradayDrawing(records, 1, 'light', 1280, 300)
+    expect([(d.option.xAxis as any)[0].axisLabel.customValues[1], (d.option.yAxis as any)[0].minInterval]).toEqual([30, 0.1])
+    // 09:30 to 09:54: 24 minutes whose prices span 0.24.
+    const every5 = Array.from({ length: 49 }, (_, k) => k * 5)
+    expect(d.zoomTo(0, 10)).toEqual({
+      xAxis: [
+        { id: 'intradayX', axisTick: { customValues: every5 }, axisLabel: { customValues: every5 } },
+        { id: 'intradayVolumeX', axisTick: { customValues: every5 } },
+      ],
+      yAxis: [{ id: 'priceY', minInterval: 0.01 }],
+    })
+    expect((d.option.yAxis as any)[0].axisLabel.formatter(82.1)).toBe('82.10')
+    expect(d.zoomTo(10, 20)).toBeNull()
   })
 })

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { KlineRecord } from '../../../src/types/api'
 import {
   buildKlineOption,
+  candleDateLabel,
+  dateLabelRoom,
+  klineDrawing,
+  klineLabelStep,
   klinePanes,
   klineTooltipPosition,
   klineWindowStart,
@@ -99,12 +103,22 @@ describe('series, panes and legend by indicator', () => {
     expect(o.legend.top).toBe(0)
   })
 
-  it.each([true, false])('panes in order price, volume, indicator never overlap (sub-chart: %s)', (sub) => {
-    const panes = klinePanes(sub).map((p) => [parseFloat(p.top), parseFloat(p.height)])
+  it.each([
+    [true, 300, false],
+    [false, 300, false],
+    [true, 240, true],
+    [false, 240, true],
+  ])('panes in order price, volume, indicator never overlap (sub-chart %s, %d px high, phone %s)', (sub, height, phone) => {
+    const room = dateLabelRoom('day', phone)
+    const panes = klinePanes(sub, height, room)
     expect(panes).toHaveLength(sub ? 3 : 2)
-    for (let i = 1; i < panes.length; i++) expect(panes[i - 1][0] + panes[i - 1][1]).toBeLessThanOrEqual(panes[i][0])
-    const [top, h] = panes[panes.length - 1]
-    expect(top + h).toBeLessThanOrEqual(100)
+    // The legend above, the rotated dates under the price pane, half a label between the others.
+    expect(panes[0].top).toBeGreaterThanOrEqual(24)
+    expect(panes[0].top + panes[0].height + room + 7).toBeLessThanOrEqual(panes[1].top)
+    if (sub) expect(panes[1].top + panes[1].height + 14).toBeLessThanOrEqual(panes[2].top)
+    const last = panes[panes.length - 1]
+    expect(last.top + last.height + 7).toBeLessThanOrEqual(height)
+    expect(panes[0].height).toBeGreaterThan(panes[1].height)
   })
 
   it('sub-chart series sit in the third pane, overlays in the first', () => {
@@ -115,13 +129,55 @@ describe('series, panes and legend by indicator', () => {
     expect(byName(build(candles(30), 'boll'), 'BOLL中轨').lineStyle.type).toBe('solid')
   })
 
-  it('only the price pane labels dates: rotated, one on every (⌊n/10⌋ + 1)-th candle', () => {
+  it('only the price pane labels dates, rotated; all three vertical axes scale to their data', () => {
     const o = build(candles(57), 'kdj')
-    expect(o.xAxis[0].axisLabel).toMatchObject({ rotate: 45, fontSize: 10, interval: 5 })
+    expect(o.xAxis[0].axisLabel).toMatchObject({ rotate: 45, fontSize: 10 })
     expect(o.xAxis.slice(1).map((a: any) => a.axisLabel.show)).toEqual([false, false])
     expect(o.yAxis.map((a: any) => a.scale)).toEqual([true, true, true])
     expect(o.yAxis.map((a: any) => a.axisLabel.fontSize)).toEqual([10, 9, 9])
     expect(o.yAxis[1].axisLabel.formatter(25000)).toBe('2.5万')
+    // Prices from 10 to 15.8: whole-number ticks.
+    expect([o.yAxis[0].axisLabel.formatter(12), o.yAxis[0].minInterval]).toEqual(['12', 1])
+  })
+
+  it.each([
+    // candles, page width, period, candles in view (the window's ends rounded as the kit does), interval (+ 1 = step)
+    [57, 1280, 'day', 57, 7],
+    [500, 1280, 'day', 61, 8],
+    [500, 390, 'day', 31, 4],
+    [500, 1280, 'week', 500, 66],
+    [6, 1280, 'day', 6, 0],
+  ])('%d candles at %d px (%s): the %d in view are labelled with interval %d', (n, width, period, _inView, interval) => {
+    expect(build(candles(n), 'ma', 'light', width, period).xAxis[0].axisLabel.interval).toBe(interval)
+  })
+
+  it('5 to 8 dates show at every zoom from 10 candles in view on', () => {
+    for (let visible = 10; visible <= 3000; visible++) {
+      const step = klineLabelStep(visible)
+      // Labels fall on multiples of the step: a window holds ⌊visible / step⌋ or ⌈visible / step⌉.
+      expect(Math.floor(visible / step)).toBeGreaterThanOrEqual(5)
+      expect(Math.ceil(visible / step)).toBeLessThanOrEqual(8)
+    }
+    expect([1, 5, 8].map(klineLabelStep)).toEqual([1, 1, 1])
+  })
+
+  it('a zoom that changes the candles in view changes the step; a pan of the same width merges nothing', () => {
+    const d = klineDrawing(candles(500), 'macd', 'light', 1280, 'week', 300)
+    // 4 % of 500 candles: 21 in view, a date on every third.
+    const update = d.zoomTo(50, 54) as any
+    expect(update.xAxis).toEqual([{ id: 'klineDates', axisLabel: { interval: 2 } }])
+    expect(update.yAxis.map((y: any) => y.id)).toEqual(['priceY', 'subY'])
+    expect(d.zoomTo(60, 64)).toBeNull()
+  })
+
+  it.each([
+    ['2026-12-22', 'day', false, '2026-12-22'],
+    ['2026-12-22', 'day', true, '12-22'],
+    ['2026-12-18', 'week', true, '12-18'],
+    ['2026-11-30', 'month', true, '2026-11'],
+    ['20261222', 'day', true, '20261222'],
+  ])('%s (%s, phone %s) is labelled %s', (date, period, phone, text) => {
+    expect(candleDateLabel(date, period, phone)).toBe(text)
   })
 })
 

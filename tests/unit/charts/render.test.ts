@@ -53,21 +53,25 @@ describe('drawIntraday on a phone', () => {
     expect(chart.actions.at(-1)).toMatchObject({ start: 50, end: 80 })
   })
 
-  it('a new drawing replaces the guard: one handler, starting again from the whole window', () => {
+  it('a new drawing replaces its zoom handlers, starting again from the whole window', () => {
     const chart = fakeChart()
     drawIntraday(chart, DAY, 1, 'light', 390)
+    const handlers = chart.handlers.get('datazoom')?.size
     dragSlider(chart, 40, 80)
     drawIntraday(chart, DAY, 1, 'light', 390)
-    expect(chart.handlers.get('datazoom')?.size).toBe(1)
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    expect(chart.handlers.get('datazoom')?.size).toBe(handlers)
     dragSlider(chart, 10, 100)
     expect(chart.actions).toEqual([])
   })
 
-  it('a desktop drawing leaves zoom events alone', () => {
+  it('a desktop drawing does not hold the slider back', () => {
     const chart = fakeChart()
     drawIntraday(chart, DAY, 1, 'light', 390)
     drawIntraday(chart, DAY, 1, 'light', 1280)
-    expect(chart.handlers.get('datazoom')?.size ?? 0).toBe(0)
+    dragSlider(chart, 40, 80)
+    dragSlider(chart, 50, 90)
+    expect(chart.actions).toEqual([])
   })
 
   it('an empty list blanks the chart; no chart does nothing', () => {
@@ -94,7 +98,7 @@ function touch(el: HTMLElement, type: string, fingers: number) {
 }
 
 describe('candlestick touch rule', () => {
-  const zoomUpdates = (c: FakeChart) => c.options.filter((o) => o.notMerge !== true).map((o) => o.option.dataZoom[0].disabled)
+  const zoomUpdates = (c: FakeChart) => c.options.filter((o) => o.notMerge !== true && o.option.dataZoom).map((o) => o.option.dataZoom[0].disabled)
 
   it('one finger turns the zoom off, two turn it on, lifting turns it off; a drawing turns it on again', () => {
     const el = document.createElement('div')
@@ -105,7 +109,7 @@ describe('candlestick touch rule', () => {
     touch(el, 'touchend', 0)
     touch(el, 'touchend', 0) // already off: nothing to change
     expect(zoomUpdates(chart)).toEqual([true, false, true])
-    expect(chart.options.filter((o) => o.notMerge !== true).every((o) => o.option.dataZoom[0].id === 'klineInside')).toBe(true)
+    expect(chart.options.filter((o) => o.notMerge !== true && o.option.dataZoom).every((o) => o.option.dataZoom[0].id === 'klineInside')).toBe(true)
     drawKline(chart, CANDLES, 'ma', 'light', 390, 'day')
     touch(el, 'touchstart', 2)
     expect(zoomUpdates(chart)).toEqual([true, false, true])
@@ -124,5 +128,38 @@ describe('candlestick touch rule', () => {
     touch(el, 'touchstart', 2)
     touch(el, 'touchend', 0)
     expect(zoomUpdates(chart)).toEqual([true])
+  })
+})
+
+describe('axis labels follow the zoom', () => {
+  const many = (n: number): KlineRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ date: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10), open: 10, close: 10 + (i % 7) / 10, low: 9, high: 12, volume: 100 }))
+
+  it('candles: the window of a wheel zoom sets the date step; a pan of the same width merges nothing', () => {
+    const chart = fakeChart()
+    drawKline(chart, many(500), 'ma', 'light', 1280, 'week')
+    expect(chart.last().xAxis[0].axisLabel.interval).toBe(66)
+    chart.emit('datazoom', { type: 'datazoom', batch: [{ dataZoomId: 'klineInside', start: 50, end: 54 }] })
+    expect(chart.options.at(-1)).toMatchObject({ notMerge: undefined, option: { xAxis: [{ id: 'klineDates', axisLabel: { interval: 2 } }] } })
+    const drawn = chart.options.length
+    chart.emit('datazoom', { type: 'datazoom', batch: [{ dataZoomId: 'klineInside', start: 60, end: 64 }] })
+    expect(chart.options).toHaveLength(drawn)
+  })
+
+  it('intraday: a slider drag without a window in the event is read from the chart', () => {
+    const chart = fakeChart()
+    drawIntraday(chart, DAY, 1, 'light', 390)
+    expect(chart.last().xAxis[0].axisLabel.customValues).toEqual([0, 60, 120, 180, 240])
+    // A quarter of the day, 60 minutes: a label every 10.
+    dragSlider(chart, 0, 25)
+    expect(chart.options.at(-1)!.option.xAxis[0].axisLabel.customValues.slice(0, 3)).toEqual([0, 10, 20])
+  })
+
+  it('a disposed chart is left alone', () => {
+    const chart = fakeChart()
+    drawKline(chart, many(100), 'ma', 'light', 1280, 'week')
+    chart.dispose()
+    chart.emit('datazoom', { batch: [{ start: 0, end: 10 }] })
+    expect(chart.options).toHaveLength(1)
   })
 })

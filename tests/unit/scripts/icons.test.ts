@@ -84,7 +84,9 @@ describe('icon name scan', () => {
     // The toast's three kinds, the empty list, the page's rotate overlay.
     expect(plan.icons).toEqual(expect.arrayContaining(['fa-circle-check', 'fa-circle-exclamation', 'fa-circle-info', 'fa-box-open', 'fa-mobile-screen-button']))
     expect(plan.utilities).toContain('fa-solid')
-    expect(plan.styles).toEqual(['solid'])
+    // A style's font goes in exactly when the sources use that style.
+    expect(plan.styles.includes('regular')).toBe(plan.utilities.includes('fa-regular'))
+    expect(plan.styles).toContain('solid')
   })
 
   it('reads aliases and brand icons from Font Awesome itself', () => {

@@ -103,6 +103,12 @@ describe('quote matching', () => {
     ])
   })
 
+  it('a blank price or change in a quote keeps the last known value', () => {
+    const prev = prevOf({ code: '600000', originalCode: '600000', name: 'a', type: 'stock', price: 8.8, change: 1, quoteTime: 't' })
+    const [entry] = buildWatchlistEntries([rec('600000')], indexQuotes([{ code: '600000', price: '', change: ' ', time: 't2' }]), prev)
+    expect([entry.price, entry.change]).toEqual([8.8, 1])
+  })
+
   it('a failed request (no quotes at all) keeps every row with its last prices, in record order', () => {
     const prev = prevOf({ code: '399006', originalCode: '399006', name: '创业板指', type: 'index', price: 2100, change: -0.3, quoteTime: 't' })
     const out = buildWatchlistEntries([rec('000001', 'index', '上证指数'), rec('399006', 'index', '创业板指')], null, prev)
@@ -131,7 +137,11 @@ describe('record identity and row texts', () => {
     [null, '--', '--', 'rise'],
     [undefined, '--', '--', 'rise'],
     [Number.NaN, '--', '--', 'rise'],
-  ])('%s → price %s, change %s, %s', (v, price, change, cls) => {
+    // A blank is no price at all, not a price of zero.
+    ['', '--', '--', 'rise'],
+    ['  ', '--', '--', 'rise'],
+    ['n/a', '--', '--', 'rise'],
+  ])('%j → price %s, change %s, %s', (v, price, change, cls) => {
     expect([formatPrice(v), formatChange(v), changeClass(v)]).toEqual([price, change, cls])
   })
 })

@@ -77,9 +77,59 @@ describe('searching', () => {
 
   it('a failed search still offers the index matches', async () => {
     guest((f) => f.on('GET /api/stocks', () => { throw new NetworkFailure() }))
+    t!.app.searchKeyword = '深证'
     await t!.app.searchStocks('深证')
     expect(t!.app.suggestions.map((s) => s.code)).toEqual(['399001'])
     expect(t!.app.loading).toBe(false)
+  })
+
+  it('a slow reply for a keyword no longer in the field is dropped, so Enter adds what was typed', async () => {
+    vi.useFakeTimers()
+    guest((f) =>
+      f.on('GET /api/stocks', (req: FakeRequest) =>
+        req.query.keyword === 'g'
+          ? new Promise((r) => setTimeout(() => r(stocks(['600000', '浦发银行'])), 2000))
+          : stocks(['600519', '贵州茅台']),
+      ),
+    )
+    localStorage.setItem('guest_watchlist', '[]')
+    const type = async (text: string) => {
+      t!.app.searchKeyword = text
+      t!.app.handleSearchInput()
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    await type('g')
+    await type('gzmt')
+    expect(t!.app.suggestions.map((s) => s.code)).toEqual(['600519'])
+    expect(t!.app.loading).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t!.fake.callsTo('GET /api/stocks').map((c) => c.query.keyword)).toEqual(['g', 'gzmt'])
+    expect(t!.app.suggestions.map((s) => s.code)).toEqual(['600519'])
+    expect(t!.app.loading).toBe(false)
+    t!.app.addSelectedSuggestion()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t!.app.watchlist.map((e) => e.code)).toEqual(['600519'])
+  })
+
+  it('while the latest search runs the no-match row waits, whatever older searches do', async () => {
+    vi.useFakeTimers()
+    guest((f) =>
+      f.on('GET /api/stocks', (req: FakeRequest) =>
+        new Promise((r) => setTimeout(() => r(stocks()), req.query.keyword === 'zz' ? 500 : 1500)),
+      ),
+    )
+    t!.app.showSuggestions = true
+    t!.app.searchKeyword = 'zz'
+    void t!.app.searchStocks('zz')
+    t!.app.searchKeyword = 'zzq'
+    void t!.app.searchStocks('zzq')
+    await vi.advanceTimersByTimeAsync(500)
+    // The older search has answered; the one for the text in the field has not.
+    expect(t!.app.loading).toBe(true)
+    expect(noMatchShown(t!.app)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t!.app.loading).toBe(false)
+    expect(noMatchShown(t!.app)).toBe(true)
   })
 
   it('the list closes 200 ms after the field loses its focus', () => {
@@ -139,6 +189,7 @@ describe('adding', () => {
 
   it.each([
     ['a 400 with its message', () => reply(400, { code: 400, msg: '关键字太长' }), '关键字太长'],
+    ['a 400 with an empty message', () => reply(400, { code: 400, msg: '' }), '添加失败'],
     ['a 500', () => reply(500, { code: 500, msg: 'x' }), '添加失败'],
     ['a network failure', () => { throw new NetworkFailure() }, '添加失败'],
   ])('a lookup failing with %s is a blocking message', async (_l, handler, text) => {
@@ -160,6 +211,33 @@ describe('adding', () => {
     // Same digits, other type: not a duplicate.
     await t!.app.addStockByCode('000001', '平安银行', 'stock')
     expect(t!.app.watchlist.map((e) => e.type)).toEqual(['index', 'index', 'stock'])
+  })
+
+  it.each([
+    ['an HTML page', '<!doctype html><title>502</title>'],
+    ['an empty body', ''],
+    ['null', null],
+    ['an envelope without a code', { msg: '成功' }],
+    ['a refusal with an empty message', reply(400, { code: 400, msg: '' })],
+  ])('a user addition answered with %s is a failure: said, nothing added, the text kept', async (_l, body) => {
+    const alert = alertSpy()
+    user((f) => {
+      f.on('POST /api/user_stocks', () => body)
+      f.on('GET /api/user_stocks', { code: 200, data: [] })
+    })
+    t!.app.searchKeyword = '600519'
+    expect(await t!.app.addStockByCode('600519', '贵州茅台', 'stock')).toEqual({ failed: true })
+    expect(alert).toHaveBeenCalledWith('添加失败')
+    expect(t!.app.searchKeyword).toBe('600519')
+    expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(0)
+  })
+
+  it('a lookup answered with something that is not an envelope is a failure, not "not found"', async () => {
+    const alert = alertSpy()
+    guest((f) => f.on('GET /api/stocks', '<html>proxy</html>'))
+    t!.app.searchKeyword = '茅台'
+    await t!.app.addStock()
+    expect(alert).toHaveBeenCalledWith('添加失败')
   })
 
   it('a user addition goes to the service; a refusal keeps the text and tells the caller', async () => {

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import WatchlistPanel from '../../../src/watchlist/WatchlistPanel.vue'
+import { APP_KEY } from '../../../src/app/use-app'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, TimeoutFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import type { StockItem } from '../../../src/types/api'
@@ -98,6 +102,41 @@ describe('refresh failures keep what is shown', () => {
   })
 })
 
+describe('a failed first load of a user list', () => {
+  it.each([
+    ['a network failure', () => { throw new NetworkFailure() }],
+    ['an error status', () => reply(502, { code: 502, msg: 'bad gateway' })],
+    ['an HTML page', () => '<!doctype html><p>proxy</p>'],
+    ['a refusal envelope', () => ({ code: 500, msg: '服务繁忙' })],
+  ])('after %s says that it failed, and the 30 s refresh tries again until the list comes', async (_l, failing) => {
+    vi.useFakeTimers()
+    let answer: () => unknown = failing
+    loggedIn((f) => f.on('GET /api/user_stocks', () => answer()))
+    const panel = mount(WatchlistPanel, { global: { provide: { [APP_KEY as symbol]: t!.app } } })
+    await t!.app.fetchWatchlist()
+    t!.app.startPolling()
+    await nextTick()
+    expect(panel.find('.wl-empty').text()).toBe('取数失败，稍后自动重试')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(2)
+    expect(panel.find('.wl-empty').text()).toBe('取数失败，稍后自动重试')
+    answer = () => ({ code: 200, data: [] })
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(panel.find('.wl-empty').text()).toBe('暂无自选，输入代码添加')
+    panel.unmount()
+  })
+
+  it('a guest list never reads as failed', async () => {
+    t = makeApp()
+    localStorage.setItem('guest_watchlist', '[]')
+    const panel = mount(WatchlistPanel, { global: { provide: { [APP_KEY as symbol]: t.app } } })
+    await t.app.fetchWatchlist()
+    await nextTick()
+    expect(panel.find('.wl-empty').text()).toBe('暂无自选，输入代码添加')
+    panel.unmount()
+  })
+})
+
 describe('removing and the detail button', () => {
   it('removing the entry on view closes the view; the detail button keeps it open and flips to 加自选', async () => {
     t = makeApp()
@@ -139,9 +178,14 @@ describe('removing and the detail button', () => {
     await t!.app.removeStock(item)
     expect(t!.app.currentStock).not.toBeNull()
     expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(1)
+    // A page from a proxy in front of the service is not a removal either.
+    del = () => '<html>502</html>'
+    await t!.app.removeStock(item)
+    expect(t!.app.currentStock).not.toBeNull()
+    expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(1)
     del = () => ({ code: 200 })
     await t!.app.removeStock(item)
-    expect(t!.fake.callsTo('DELETE /api/user_stocks/000001').map((c) => c.query.type)).toEqual(['stock', 'stock'])
+    expect(t!.fake.callsTo('DELETE /api/user_stocks/000001').map((c) => c.query.type)).toEqual(['stock', 'stock', 'stock'])
     expect(t!.app.currentStock).toBeNull()
     await vi.waitFor(() => expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(2))
   })

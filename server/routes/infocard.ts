@@ -1,0 +1,157 @@
+// Routes of the stock information card: announcements, news and investor questions with their
+// pictures; big orders, rank history and hot keywords; fund flows; the playbook, the business
+// model and the playbook analysis. Market data is public; the analysis needs a login.
+
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { getSecurity, type Security } from '../market/index'
+import { ok, bodyOf, textField, fail } from '../reply'
+import { requireUser } from '../auth/guards'
+import { aiAllowed, sendQuotaExceeded } from '../auth/quota'
+import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
+import { announcements, financeNews, investorQa, newsPicture } from '../infocard/news'
+import { bigStats, conceptFlow, fundFlow, hotKeywords, hotRankHistory, industryFlow } from '../infocard/trade'
+import { analysisFigures, business, DEFAULT_QUESTION, playbook, writeAnalysis } from '../infocard/playbook'
+import {
+  cachedAnalysis,
+  ensureInfocardTables,
+  firstPlaybookOfDay,
+  freeUsesToday,
+  fundFlowStamp,
+  returnFreeUse,
+  storeAnalysis,
+  takeFreeUse,
+} from '../db/infocard'
+
+/** Free playbook analyses per user and day; later ones cost one unit of the AI allowance. */
+export const PLAYBOOK_FREE_PER_DAY = 3
+const MAX_QUESTION = 500
+const NOT_FOUND_MSG = '未找到该股票'
+
+function queryText(query: unknown, name: string): string {
+  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined
+  const first = Array.isArray(value) ? value[0] : value
+  return typeof first === 'string' ? first : ''
+}
+
+function stockOf(raw: string): Security | undefined {
+  return getSecurity(raw, 'stock')
+}
+
+/** "SH600000" / "SZ000001" as the rank endpoints take them. */
+function stockOfSymbol(raw: string): Security | undefined {
+  const m = /^(SH|SZ)(\d{6})$/i.exec(raw.trim())
+  return m ? stockOf(m[2]) : undefined
+}
+
+const notFound = (reply: FastifyReply) => fail(reply, 404, NOT_FOUND_MSG)
+
+export default async function infocardRoutes(app: FastifyInstance) {
+  ensureInfocardTables(app.db)
+  const clock = app.clock
+
+  app.get('/api/announcement', async (req, reply) => {
+    const sec = stockOf(queryText(req.query, 'code'))
+    if (!sec) return notFound(reply)
+    return { ...ok(announcements(sec, clock)), failed: false }
+  })
+
+  app.get('/api/finance-news', async () => ({ ...ok(financeNews(clock)), failed: false }))
+
+  app.get('/api/interaction/qa', async (req, reply) => {
+    const sec = stockOf(queryText(req.query, 'code'))
+    if (!sec) return notFound(reply)
+    const size = Math.min(50, Math.max(1, Number(queryText(req.query, 'size')) || 20))
+    return ok(investorQa(sec, clock, size))
+  })
+
+  // Pictures of the news items, drawn here; only names of the expected shape exist.
+  app.get<{ Params: { name: string } }>('/api/infocard/pic/:name', async (req, reply) => {
+    const m = /^(\d{8}-\d{1,2})\.svg$/.exec(req.params.name)
+    if (!m) return notFound(reply)
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(newsPicture(m[1]))
+  })
+
+  app.get('/api/intraday/big_stats', async (req, reply) => {
+    const sec = stockOf(queryText(req.query, 'code'))
+    if (!sec) return notFound(reply)
+    const data = bigStats(sec, clock)
+    return data ? ok(data) : fail(reply, 404, '暂无数据')
+  })
+
+  app.get('/api/hot/rank/history', async (req, reply) => {
+    const sec = stockOfSymbol(queryText(req.query, 'symbol'))
+    if (!sec) return notFound(reply)
+    return ok(hotRankHistory(sec, clock))
+  })
+
+  app.get('/api/hot/keyword/detail', async (req, reply) => {
+    const sec = stockOfSymbol(queryText(req.query, 'symbol'))
+    if (!sec) return notFound(reply)
+    return ok(hotKeywords(sec, clock))
+  })
+
+  app.get('/api/stock/fund_flow', async (req, reply) => {
+    const sec = stockOf(queryText(req.query, 'code'))
+    if (!sec) return notFound(reply)
+    const renew = queryText(req.query, 'refresh') === '1'
+    const cachedAt = fundFlowStamp(app.db, sec.code, clock.beijing().date, Math.floor(clock.now().getTime() / 1000), renew)
+    return { ...ok(fundFlow(sec, clock)), cached_at: cachedAt }
+  })
+
+  app.get('/api/fund_flow/industry', async () => ok(industryFlow(clock)))
+  app.get('/api/fund_flow/concept', async () => ok(conceptFlow(clock)))
+
+  app.get<{ Params: { code: string } }>('/api/playbook/:code', async (req, reply) => {
+    const sec = stockOf(req.params.code)
+    if (!sec) return notFound(reply)
+    // The business model is "fetched" on the first request of a day and sent from then on.
+    const first = firstPlaybookOfDay(app.db, sec.code, clock.beijing().date)
+    return ok(playbook(sec, clock, !first))
+  })
+
+  app.get('/api/longterm/business', async (req, reply) => {
+    const sec = stockOf(queryText(req.query, 'code'))
+    if (!sec) return notFound(reply)
+    return ok(business(sec))
+  })
+
+  app.post('/api/playbook/analyze', async (req, reply) => {
+    const user = requireUser(req, reply)
+    if (!user) return reply
+    const body = bodyOf(req)
+    const sec = stockOf(textField(body.code))
+    if (!sec) return notFound(reply)
+    const question = textField(body.text).trim().slice(0, MAX_QUESTION) || DEFAULT_QUESTION
+    const b = clock.beijing()
+    const figures = analysisFigures(sec, clock)
+    const payload = { wave_seq: figures.wave, level_seq: figures.levels, sector: figures.sector }
+    const hit = cachedAnalysis(app.db, user.id, sec.code, question, b.date)
+    const usedBefore = freeUsesToday(app.db, user.id, b.date)
+    if (hit) {
+      return ok({ analysis: hit.analysis, generated_at: hit.generated_at, ...payload, cached: true, charged_quota: false, used: usedBefore, free_limit: PLAYBOOK_FREE_PER_DAY })
+    }
+    // A free analysis is taken before the model is asked and given back if it cannot answer; a
+    // charged one is charged only once the answer is there.
+    const freeCount = takeFreeUse(app.db, user.id, b.date, PLAYBOOK_FREE_PER_DAY)
+    const free = freeCount !== null
+    if (!free && !aiAllowed(user, b.date)) return sendQuotaExceeded(reply)
+    let analysis: string
+    try {
+      analysis = await app.ai.generate({
+        kind: 'playbook',
+        system: '你是A股操盘助手“AI小秘”。只使用给出的数据作答，用中文Markdown，给出关键价位与波段结构，不作收益承诺。',
+        prompt: `${question}\n股票：${sec.name}（${sec.code}）\n数据：${JSON.stringify({ close: figures.close, ...payload })}`,
+        embedded: () => writeAnalysis(sec, question, figures),
+      })
+    } catch (e) {
+      if (free) returnFreeUse(app.db, user.id, b.date)
+      if (e instanceof AiUnavailableError) return reply.code(503).send({ ...AI_UNAVAILABLE_BODY })
+      throw e
+    }
+    if (!free && !app.chargeAi(user)) return sendQuotaExceeded(reply)
+    const used = free ? freeCount : usedBefore
+    const generatedAt = `${b.date} ${b.time}`
+    storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt)
+    return ok({ analysis, generated_at: generatedAt, ...payload, cached: false, charged_quota: !free, used, free_limit: PLAYBOOK_FREE_PER_DAY })
+  })
+}

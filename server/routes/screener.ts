@@ -1,0 +1,148 @@
+// The stock screener: one background task per user (start, progress, resume, stop) and the day's
+// strategy conditions that AI screening applies.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { optionalUser, userOnly } from '../auth/guards'
+import { bodyOf, fail, ok, textField } from '../reply'
+import {
+  candidatePool,
+  conditionsText,
+  hotBoards,
+  lastClosedDate,
+  newTask,
+  progressOf,
+  reportSaysNoBuy,
+  runBatch,
+  BATCH_SIZE,
+  type AutoParams,
+  type ScreenTask,
+} from '../strategy/screener'
+
+export interface ScreenerOptions {
+  /** Pause in ms between two small steps of scoring, so that progress can be watched. */
+  paceMs?: number
+}
+
+export const DEFAULT_PACE_MS = 250
+
+function readPercent(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n >= 0 && n <= 100 ? Math.round(n) : null
+}
+
+function readAuto(body: Record<string, unknown>): AutoParams | string {
+  const industry = textField(body.industry).trim()
+  const concept = textField(body.concept).trim()
+  if (industry.length > 30 || concept.length > 30) return '行业或概念名称过长'
+  const threshold = readPercent(body.threshold ?? 80)
+  if (threshold === null) return '最低得分须在0到100之间'
+  const w = body.weights && typeof body.weights === 'object' && !Array.isArray(body.weights) ? (body.weights as Record<string, unknown>) : {}
+  const fund = readPercent(w.fund ?? 50)
+  const tech = readPercent(w.tech ?? 30)
+  const senti = readPercent(w.senti ?? 20)
+  if (fund === null || tech === null || senti === null) return '权重须在0到100之间'
+  if (fund + tech + senti !== 100) return '三项权重之和须为100'
+  return { industry, concept, threshold, weights: { fund, tech, senti } }
+}
+
+export default async function screenerRoutes(app: FastifyInstance, opts: ScreenerOptions) {
+  const paceMs = opts.paceMs ?? DEFAULT_PACE_MS
+  const tasks = new Map<number, ScreenTask>()
+  let closed = false
+  app.addHook('preClose', async () => {
+    closed = true
+  })
+  const userId = (req: FastifyRequest) => optionalUser(req)!.id
+
+  const launch = (task: ScreenTask) => {
+    task.status = 'running'
+    void runBatch(task, app.clock, paceMs, () => closed)
+  }
+
+  /** The user's own task by id; another user's id finds nothing. */
+  const ownTask = (req: FastifyRequest, id: unknown) => {
+    const t = tasks.get(userId(req))
+    return t && typeof id === 'string' && t.task_id === id ? t : undefined
+  }
+
+  app.post('/api/screener/v2/start', { onRequest: userOnly }, async (req, reply) => {
+    const uid = userId(req)
+    const running = tasks.get(uid)
+    if (running && running.status === 'running') {
+      return fail(reply, 409, '已有选股任务在运行，已切到该任务', { data: { task_id: running.task_id, mode: running.mode } })
+    }
+    const body = bodyOf(req)
+    const mode = body.mode === 'ai' ? 'ai' : body.mode === 'auto' || body.mode === undefined ? 'auto' : null
+    if (!mode) return fail(reply, 400, '选股模式无效')
+    let params: AutoParams | null = null
+    if (mode === 'auto') {
+      const p = readAuto(body)
+      if (typeof p === 'string') return fail(reply, 400, p)
+      params = p
+    }
+    const noBuy = mode === 'ai' && reportSaysNoBuy(app.clock)
+    const pool = noBuy ? [] : candidatePool(app.clock, mode, params?.industry ?? '', params?.concept ?? '')
+    const task = newTask(uid, mode, params, pool, noBuy)
+    if (mode === 'auto' && !params!.industry && !params!.concept) {
+      const hot = hotBoards(app.clock)
+      task.notes.push(`候选来自热点概念：${hot.concepts.join('、')}；热点行业：${hot.industries.join('、')}`)
+    }
+    if (pool.length > BATCH_SIZE) task.notes.push(`候选 ${pool.length} 只，每批处理 ${BATCH_SIZE} 只`)
+    tasks.set(uid, task)
+    if (noBuy) {
+      task.status = 'done'
+      task.stage = '完成'
+      task.msg = '当日策略报告不建议买入股票'
+    } else if (pool.length === 0) {
+      task.status = 'done'
+      task.stage = '完成'
+      task.msg = '没有符合行业/概念的候选股票'
+    } else {
+      launch(task)
+    }
+    return ok(progressOf(task), '已开始')
+  })
+
+  app.get('/api/screener/v2/result', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, (req.query as Record<string, unknown>)?.task_id)
+    if (!task) return fail(reply, 404, '任务不存在')
+    return ok(progressOf(task))
+  })
+
+  app.post('/api/screener/v2/resume', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, bodyOf(req).task_id)
+    if (!task) return fail(reply, 404, '任务不存在')
+    if (task.status === 'running') return ok(progressOf(task), '任务正在运行')
+    if (task.status !== 'paused' || task.done >= task.pool.length) return fail(reply, 400, '任务没有可继续的候选')
+    task.batchEnd = Math.min(task.pool.length, task.done + BATCH_SIZE)
+    launch(task)
+    return ok(progressOf(task), '已继续')
+  })
+
+  app.post('/api/screener/v2/stop', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, bodyOf(req).task_id)
+    if (!task) return fail(reply, 404, '任务不存在')
+    if (task.status === 'running') task.stopAsked = true
+    else if (task.status === 'paused') {
+      task.status = 'stopped'
+      task.stage = '已停止'
+    }
+    return ok(undefined, '已请求停止')
+  })
+
+  app.get('/api/daily_analysis/strategy_conditions', async () => {
+    const date = lastClosedDate(app.clock)
+    const noBuy = reportSaysNoBuy(app.clock)
+    const hot = hotBoards(app.clock)
+    return ok({
+      date,
+      status: 'ok',
+      natural_text: conditionsText(),
+      market_summary: {
+        briefSummary: noBuy ? '指数五日跌幅超过3%，当日不建议买入。' : `市场情绪平稳，热点集中在${hot.concepts.slice(0, 3).join('、')}。`,
+        short_term_strategy: `短线关注${hot.industries.slice(0, 2).join('、')}板块的回踩机会，控制仓位。`,
+        mid_term_strategy: '中线以均线多头、资金持续流入的个股为主，跌破20日均线减仓。',
+        report_date: date,
+      },
+    })
+  })
+}

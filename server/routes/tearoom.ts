@@ -1,0 +1,241 @@
+// The tea room: broadcasts by day with their full texts and read marks, the public share page of a
+// post, and the board lists, flash news and board constituents of the demo market. Everything here
+// is open to guests; a guest's read mark belongs to a device cookie.
+
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Marked } from 'marked'
+import { optionalUser } from '../auth/guards'
+import { parseCookies } from '../auth/session'
+import { AiUnavailableError } from '../ai/generator'
+import {
+  createTearoomTables,
+  hasUnread,
+  insertPost,
+  markRead,
+  postById,
+  postIdsOfDay,
+  postsOfDay,
+  readMark,
+  type PostRow,
+} from '../db/tearoom'
+import { ok, fail } from '../reply'
+import { draftsOfDay, todayOf } from '../tearoom/broadcasts'
+import { boardStocks, findBoard, hotSectors, midtermSectors } from '../tearoom/boards'
+import { clsNews } from '../tearoom/news'
+
+export const DEVICE_COOKIE = 'vantorq_device'
+const DEVICE_DAYS = 365
+/** How often the service looks whether a broadcast's time has come. */
+export const PUBLISH_CHECK_MS = 15_000
+
+function queryText(req: FastifyRequest, name: string): string {
+  const q = req.query as Record<string, unknown> | undefined
+  const v = q?.[name]
+  const first = Array.isArray(v) ? v[0] : v
+  return typeof first === 'string' ? first : ''
+}
+
+function queryCount(req: FastifyRequest, name: string, fallback: number, max: number): number {
+  const t = queryText(req, name).trim()
+  if (!/^\d{1,4}$/.test(t)) return fallback
+  return Math.min(max, Number(t))
+}
+
+/** The reader of a request: the user, else the device (a new device gets its cookie). */
+function readerOf(req: FastifyRequest, reply: FastifyReply): string {
+  const user = optionalUser(req)
+  if (user) return `u:${user.id}`
+  let device = parseCookies(req.headers.cookie)[DEVICE_COOKIE] ?? ''
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(device)) {
+    device = randomBytes(18).toString('base64url')
+    const secure = req.protocol === 'https' ? '; Secure' : ''
+    reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${DEVICE_DAYS * 86400}${secure}`)
+  }
+  return `d:${device}`
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c])
+
+// Markdown of a post as page markup, made safe here: raw HTML in the text is shown as text, links
+// keep only http(s) addresses, pictures become their alt text.
+const shareMarked = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    html({ text }) {
+      return escapeHtml(text)
+    },
+    link({ href, tokens }) {
+      const label = this.parser.parseInline(tokens)
+      if (!/^https?:\/\//i.test(href)) return label
+      return `<a href="${escapeHtml(href)}" rel="noopener noreferrer nofollow" target="_blank">${label}</a>`
+    },
+    image({ text }) {
+      return escapeHtml(text)
+    },
+  },
+})
+
+export function renderShareMarkdown(md: string): string {
+  return shareMarked.parse(md.replace(/~/g, '～'), { async: false }) as string
+}
+
+const CATS: Record<string, string> = { premarket: '盘前', intraday: '盘中', daily_report: '每日说', postmarket: '盘后' }
+
+function sharePage(post: PostRow): string {
+  const title = escapeHtml(post.title)
+  const desc = escapeHtml(post.snippet.slice(0, 120))
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · 塔瑟茶室</title>
+<meta name="description" content="${desc}">
+<meta property="og:type" content="article">
+<meta property="og:site_name" content="Vantorq 塔瑟茶室">
+<meta property="og:title" content="${title}">
+<meta property="og:description" content="${desc}">
+<meta property="og:image" content="/ai_tamsel.png?v=tamsel1">
+<link rel="stylesheet" href="/s/share.css">
+</head>
+<body>
+<main class="post">
+<header><img src="/ai_tamsel.png?v=tamsel1" alt="塔瑟" width="44" height="44"><div><b>AI塔瑟</b><span>${escapeHtml(CATS[post.type] ?? '播报')} · ${escapeHtml(post.date)} ${escapeHtml(post.time)}</span></div></header>
+<h1>${title}</h1>
+<article>${renderShareMarkdown(post.content)}</article>
+<p class="open"><a href="/">打开 Vantorq 看更多 AI 盘口播报 ›</a></p>
+<p class="note">本内容由 AI 生成，仅供参考，不构成投资建议；市场有风险，投资需谨慎。</p>
+</main>
+</body>
+</html>`
+}
+
+const MISSING_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>播报不存在 · 塔瑟茶室</title><link rel="stylesheet" href="/s/share.css"></head>
+<body><main class="post missing"><h1>🍵 这条播报不存在或已下线</h1><p>链接可能有误，去茶室看看最新的播报吧。</p><p class="open"><a href="/">打开 Vantorq ›</a></p></main></body>
+</html>`
+
+const SHARE_CSS = `body{margin:0;background:#f3f4f6;color:#1f2937;font:16px/1.8 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif}
+.post{max-width:760px;margin:0 auto;padding:20px 18px 40px;background:#fff;min-height:100vh;box-sizing:border-box}
+header{display:flex;gap:10px;align-items:center;color:#6b7280;font-size:13px}
+header img{border-radius:50%}header b{display:block;color:#1f2937;font-size:15px}
+h1{font-size:21px;line-height:1.5;margin:16px 0}
+article table{border-collapse:collapse;width:100%;font-size:13px;margin:8px 0}
+article th,article td{border:1px solid #e5e7eb;padding:5px 8px;text-align:left}
+article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
+.open{margin-top:24px;font-weight:600}.note{color:#9ca3af;font-size:12px;text-align:center}
+.missing{text-align:center;padding-top:80px}`
+
+export default async function tearoomRoutes(app: FastifyInstance) {
+  createTearoomTables(app.db)
+  const inFlight = new Map<string, Promise<void>>()
+
+  /** Writes the posts of a day whose time has come; today's new ones are pushed to every page. */
+  function ensureDay(date: string): Promise<void> {
+    const running = inFlight.get(date)
+    if (running) return running
+    const now = app.clock.now().getTime()
+    const have = postIdsOfDay(app.db, date)
+    const missing = draftsOfDay(date, now).filter((d) => !have.has(d.id))
+    if (missing.length === 0) return Promise.resolve()
+    const isToday = date === todayOf(app.clock)
+    const job = Promise.all(
+      missing.map(async (d) => {
+        let content: string
+        try {
+          content = await app.ai.generate(d.request)
+        } catch (e) {
+          // Not written this time; the next look tries again.
+          if (!(e instanceof AiUnavailableError)) app.log.error(e)
+          return
+        }
+        const row: PostRow = { id: d.id, date: d.date, type: d.type, time: d.time, title: d.title, snippet: d.snippet, content, published_at: d.published_at }
+        if (insertPost(app.db, row) && isToday) app.push.toAll('tamsel_update', { title: row.title })
+      }),
+    ).then(
+      () => undefined,
+      (e: unknown) => app.log.error(e),
+    )
+    const tracked = job.finally(() => inFlight.delete(date))
+    inFlight.set(date, tracked)
+    return tracked
+  }
+
+  const catchUp = () => ensureDay(todayOf(app.clock))
+  const timer = setInterval(() => void catchUp(), PUBLISH_CHECK_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await Promise.all(inFlight.values())
+  })
+
+  app.get('/api/watch/status', async (req, reply) => {
+    await catchUp()
+    const now = app.clock.now().getTime()
+    const has_new = hasUnread(app.db, readMark(app.db, readerOf(req, reply), now), now)
+    return { ...ok({ has_new }), has_new }
+  })
+
+  app.get('/api/watch/history', async (req, reply) => {
+    const date = queryText(req, 'date').trim() || todayOf(app.clock)
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail(reply, 400, '日期格式应为 YYYY-MM-DD')
+    await ensureDay(date)
+    const now = app.clock.now().getTime()
+    const readAt = readMark(app.db, readerOf(req, reply), now)
+    const items = postsOfDay(app.db, date)
+      .filter((p) => p.published_at <= now)
+      .map((p) => ({ id: p.id, type: p.type, time: p.time, title: p.title, snippet: p.snippet, new: p.published_at > readAt }))
+    return ok({ date, items })
+  })
+
+  app.get('/api/watch/item/:id', async (req, reply) => {
+    const raw = (req.params as { id?: string }).id ?? ''
+    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    if (!post || post.published_at > app.clock.now().getTime()) return fail(reply, 404, '播报不存在')
+    return ok({ id: post.id, title: post.title, time: post.time, type: post.type, content: post.content })
+  })
+
+  app.post('/api/watch/mark_read', async (req, reply) => {
+    markRead(app.db, readerOf(req, reply), app.clock.now().getTime())
+    return ok()
+  })
+
+  app.get('/s/share.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SHARE_CSS))
+
+  app.get('/s/watch/:id', async (req, reply) => {
+    const raw = (req.params as { id?: string }).id ?? ''
+    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    if (!post || post.published_at > app.clock.now().getTime()) return reply.code(404).send(MISSING_PAGE)
+    return reply.send(sharePage(post))
+  })
+
+  app.get('/api/concept_hub/hot_sectors', async (req) => {
+    const limit = queryCount(req, 'limit', 40, 100)
+    const all = hotSectors(app.clock, Math.max(1, limit))
+    const bt = queryText(req, 'board_type')
+    if (bt === 'concept') return ok({ concept: all.concept, industry: [] })
+    if (bt === 'industry') return ok({ concept: [], industry: all.industry })
+    return ok(all)
+  })
+
+  app.get('/api/concept_hub/midterm_sectors', async (req) => {
+    return ok(midtermSectors(app.clock, queryCount(req, 'top', 30, 100), queryCount(req, 'cold', 5, 30)))
+  })
+
+  app.get('/api/concept_hub/cls_news', async (req) => ok(clsNews(app.clock, Math.max(1, queryCount(req, 'limit', 300, 500)))))
+
+  app.get('/api/concept_hub/board_stocks', async (req, reply) => {
+    const bt = queryText(req, 'bt')
+    const name = queryText(req, 'name').trim()
+    if (bt !== 'concept' && bt !== 'industry') return fail(reply, 400, '板块类型应为 concept 或 industry')
+    if (!name) return fail(reply, 400, '缺少板块名称')
+    const board = findBoard(bt, name)
+    if (!board) return ok({ stocks: [], note: '未找到该板块' })
+    return ok({ stocks: boardStocks(board, app.clock), note: '' })
+  })
+}

@@ -1,0 +1,359 @@
+// Statement line items in the standard order of Chinese financial statements (bank and insurance
+// lines included) and their Chinese labels.
+
+const words = (s: string) => s.trim().split(/\s+/)
+
+export const FINANCIAL_ROW_ORDER: Record<'income' | 'balance' | 'cashflow', readonly string[]> = {
+  income: words(`
+    total_revenue revenue interest_net_income interest_income interest_payout commi_net_income fee_and_commi_income
+    charge_and_commi_expenses insurance_income earned_premium rein_premium_income ceded_out_premium draw_undueduty_deposit othr_income
+    operating_costs operating_cost operating_payout operating_total_cost_si refunded_premium compen_payout compen_expense
+    draw_duty_deposit amortized_deposit_for_duty amortized_rein_expenditure commi_on_insurance_policy rein_expenditure
+    operating_taxes_and_surcharge sales_fee business_and_manage_fee manage_fee rad_cost financing_expenses
+    finance_cost_interest_fee finance_cost_interest_income othr_business_costs
+    other_income invest_income invest_incomes_from_rr exchg_gain income_from_chg_in_fv credit_impairment_loss asset_impairment_loss asset_disposal_income
+    op non_operating_income noncurrent_assets_dispose_gain non_operating_payout noncurrent_asset_disposal_loss profit_total_amt
+    income_tax_expenses continous_operating_np net_profit net_profit_bi net_profit_atsopc minority_gal net_profit_after_nrgal_atsolc
+    basic_eps dlt_earnings_per_share othr_compre_income othr_compre_income_atoopc othr_compre_income_atms total_compre_income
+    total_compre_income_atsopc total_compre_income_atms`),
+  balance: words(`
+    currency_funds central_bank_cash_and_deposit settle_reserves paid_capital_deposit lending_fund interbank_storage precious_metal
+    tradable_fnncl_assets fv_chg_income_fnncl_assets derivative_fnncl_assets buy_resale_fnncl_assets bills_receivable account_receivable
+    ar_and_br pre_payment premium_receivable rein_account_receivable rein_contract_reserve receivable_rein_duty_reserve
+    rein_undue_liability_reserve interest_receivable dividend_receivable othr_receivables disbursement_loan_and_advance
+    assured_pledge_loan fixed_deposit inventory contractual_assets to_sale_asset nca_due_within_one_year othr_current_assets
+    current_assets_si total_current_assets
+    salable_financial_assets saleable_finacial_assets held_to_maturity_invest receivable_invest amortized_cost_fnncl_assets
+    lt_equity_invest other_eq_ins_invest other_illiquid_fnncl_assets invest_property fixed_asset fixed_asset_sum
+    construction_in_process construction_in_process_sum project_goods_and_material fixed_assets_disposal
+    productive_biological_assets oil_and_gas_asset intangible_assets dev_expenditure goodwill lt_deferred_expense dt_assets
+    lt_receivable separate_account othr_noncurrent_assets noncurrent_assets_si othr_assets asset_si total_noncurrent_assets total_assets
+    loan_from_central_bank received_deposit savings_absorption interbank_deposit_etc borrowing_funds st_loan tradable_fnncl_liab
+    derivative_fnncl_liab fnncl_assets_sold_for_repur bill_payable accounts_payable bp_and_ap acting_td_sec charge_and_commi_payable
+    pre_receivable advance_premium contract_liabilities payroll_payable tax_payable interest_payable dividend_payable claim_payable
+    dvdnd_payable_for_the_insured rein_payable othr_payables to_sale_debt noncurrent_liab_due_in1y othr_current_liab current_liab_si
+    total_current_liab
+    lt_loan bond_payable perpetual_bond lt_payable lt_payable_sum lt_staff_salary_payable estimated_liab unearned_premium_reserve
+    insurance_contract_reserve life_insurance_reserve lt_health_insurance_reserve independent_account_liab dt_liab noncurrent_liab_di
+    special_payable othr_non_current_liab noncurrent_liab_si othr_liab liab_si total_noncurrent_liab total_liab
+    shares preferred_share capital_reserve treasury_stock othr_equity_instruments special_reserve earned_surplus
+    general_risk_provision othr_compre_income frgn_currency_convert_diff undstrbtd_profit minority_equity total_quity_atsopc
+    total_holders_equity total_liab_and_holders_equity`),
+  cashflow: words(`
+    cash_received_of_sales_service cash_received_from_orig_ic net_cash_received_from_rein naa_assured_saving_and_invest
+    deposit_and_interbank_net_add borrowing_net_add_central_bank lending_net_add_other_org refund_of_tax_and_levies
+    cash_received_of_interest_etc cash_received_of_othr_oa oa_net_ci_si sub_total_of_ci_from_oa
+    goods_buy_and_service_cash_pay cash_of_orig_ic_indemnity loan_and_advance_net_add naa_of_cb_and_interbank
+    net_increase_in_pledge_loans cash_paid_for_policy_dividends cash_paid_for_interests_etc cash_paid_for_fees_and_commi
+    cash_paid_to_employee_etc payments_of_all_taxes othrcash_paid_relating_to_oa oa_net_cos_si sub_total_of_cos_from_oa ncf_from_oa
+    cash_received_of_dspsl_invest invest_income_cash_received net_cash_of_disposal_assets net_cash_of_disposal_branch
+    cash_received_of_othr_ia sub_total_of_ci_from_ia cash_paid_for_assets invest_paid_cash othrcash_paid_relating_to_ia ia_cos_si
+    sub_total_of_cos_from_ia ncf_from_ia
+    cash_received_of_absorb_invest cash_received_from_investor net_cash_amt_from_branch cash_received_of_borrowing
+    cash_received_from_bond_issue cash_received_of_othr_fa sub_total_of_ci_from_fa cash_pay_for_debt cash_paid_of_distribution
+    branch_paid_to_minority_holder othrcash_paid_relating_to_fa sub_total_of_cos_from_fa ncf_from_fa
+    effect_of_exchange_chg_on_cce net_increase_in_cce initial_balance_of_cce final_balance_of_cce`),
+}
+
+function table(s: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const line of s.trim().split('\n')) {
+    const [k, ...rest] = line.trim().split(/\s+/)
+    out[k] = rest.join(' ')
+  }
+  return out
+}
+
+export const financialColumnNames: Readonly<Record<string, string>> = table(`
+total_revenue 营业总收入
+revenue 营业收入
+interest_net_income 利息净收入
+interest_income 利息收入
+interest_payout 利息支出
+commi_net_income 手续费及佣金净收入
+fee_and_commi_income 手续费及佣金收入
+charge_and_commi_expenses 手续费及佣金支出
+insurance_income 保险业务收入
+earned_premium 已赚保费
+rein_premium_income 分保费收入
+ceded_out_premium 分出保费
+draw_undueduty_deposit 提取未到期责任准备金
+othr_income 其他业务收入
+operating_costs 营业总成本
+operating_cost 营业成本
+operating_payout 营业支出
+operating_total_cost_si 营业总成本特殊项目
+refunded_premium 退保金
+compen_payout 赔付支出
+compen_expense 摊回赔付支出
+draw_duty_deposit 提取保险责任准备金
+amortized_deposit_for_duty 摊回保险责任准备金
+amortized_rein_expenditure 摊回分保费用
+commi_on_insurance_policy 保单红利支出
+rein_expenditure 分保费用
+operating_taxes_and_surcharge 税金及附加
+sales_fee 销售费用
+business_and_manage_fee 业务及管理费
+manage_fee 管理费用
+rad_cost 研发费用
+financing_expenses 财务费用
+finance_cost_interest_fee 其中：利息费用
+finance_cost_interest_income 其中：利息收入
+othr_business_costs 其他业务成本
+other_income 其他收益
+invest_income 投资收益
+invest_incomes_from_rr 其中：对联营企业和合营企业的投资收益
+exchg_gain 汇兑收益
+income_from_chg_in_fv 公允价值变动收益
+credit_impairment_loss 信用减值损失
+asset_impairment_loss 资产减值损失
+asset_disposal_income 资产处置收益
+op 营业利润
+non_operating_income 营业外收入
+noncurrent_assets_dispose_gain 非流动资产处置利得
+non_operating_payout 营业外支出
+noncurrent_asset_disposal_loss 非流动资产处置损失
+profit_total_amt 利润总额
+income_tax_expenses 所得税费用
+continous_operating_np 持续经营净利润
+net_profit 净利润
+net_profit_bi 净利润(含少数股东损益)
+net_profit_atsopc 归属于母公司所有者的净利润
+minority_gal 少数股东损益
+net_profit_after_nrgal_atsolc 扣非净利润
+basic_eps 基本每股收益
+dlt_earnings_per_share 稀释每股收益
+othr_compre_income 其他综合收益
+othr_compre_income_atoopc 归属于母公司所有者的其他综合收益
+othr_compre_income_atms 归属于少数股东的其他综合收益
+total_compre_income 综合收益总额
+total_compre_income_atsopc 归属于母公司所有者的综合收益总额
+total_compre_income_atms 归属于少数股东的综合收益总额
+currency_funds 货币资金
+central_bank_cash_and_deposit 现金及存放中央银行款项
+settle_reserves 结算备付金
+paid_capital_deposit 存出资本保证金
+lending_fund 拆出资金
+interbank_storage 存放同业款项
+precious_metal 贵金属
+tradable_fnncl_assets 交易性金融资产
+fv_chg_income_fnncl_assets 以公允价值计量且其变动计入当期损益的金融资产
+derivative_fnncl_assets 衍生金融资产
+buy_resale_fnncl_assets 买入返售金融资产
+bills_receivable 应收票据
+account_receivable 应收账款
+ar_and_br 应收账款及应收票据
+pre_payment 预付款项
+premium_receivable 应收保费
+rein_account_receivable 应收分保账款
+rein_contract_reserve 应收分保合同准备金
+receivable_rein_duty_reserve 应收分保未决赔款准备金
+rein_undue_liability_reserve 应收分保未到期责任准备金
+interest_receivable 应收利息
+dividend_receivable 应收股利
+othr_receivables 其他应收款
+disbursement_loan_and_advance 发放贷款及垫款
+assured_pledge_loan 保户质押贷款
+fixed_deposit 定期存款
+inventory 存货
+contractual_assets 合同资产
+to_sale_asset 持有待售资产
+nca_due_within_one_year 一年内到期的非流动资产
+othr_current_assets 其他流动资产
+current_assets_si 流动资产特殊项目
+total_current_assets 流动资产合计
+salable_financial_assets 可供出售金融资产
+saleable_finacial_assets 可供出售金融资产(备选)
+held_to_maturity_invest 持有至到期投资
+receivable_invest 应收款项类投资
+amortized_cost_fnncl_assets 以摊余成本计量的金融资产
+lt_equity_invest 长期股权投资
+other_eq_ins_invest 其他权益工具投资
+other_illiquid_fnncl_assets 其他非流动金融资产
+invest_property 投资性房地产
+fixed_asset 固定资产
+fixed_asset_sum 固定资产合计
+construction_in_process 在建工程
+construction_in_process_sum 在建工程合计
+project_goods_and_material 工程物资
+fixed_assets_disposal 固定资产清理
+productive_biological_assets 生产性生物资产
+oil_and_gas_asset 油气资产
+intangible_assets 无形资产
+dev_expenditure 开发支出
+goodwill 商誉
+lt_deferred_expense 长期待摊费用
+dt_assets 递延所得税资产
+lt_receivable 长期应收款
+separate_account 独立账户资产
+othr_noncurrent_assets 其他非流动资产
+noncurrent_assets_si 非流动资产特殊项目
+othr_assets 其他资产
+asset_si 资产特殊项目
+total_noncurrent_assets 非流动资产合计
+total_assets 资产总计
+loan_from_central_bank 向中央银行借款
+received_deposit 吸收存款
+savings_absorption 吸收存款及同业存放
+interbank_deposit_etc 同业及其他金融机构存放款项
+borrowing_funds 拆入资金
+st_loan 短期借款
+tradable_fnncl_liab 交易性金融负债
+derivative_fnncl_liab 衍生金融负债
+fnncl_assets_sold_for_repur 卖出回购金融资产款
+bill_payable 应付票据
+accounts_payable 应付账款
+bp_and_ap 应付票据及应付账款
+acting_td_sec 代理买卖证券款
+charge_and_commi_payable 应付手续费及佣金
+pre_receivable 预收款项
+advance_premium 预收保费
+contract_liabilities 合同负债
+payroll_payable 应付职工薪酬
+tax_payable 应交税费
+interest_payable 应付利息
+dividend_payable 应付股利
+claim_payable 应付赔付款
+dvdnd_payable_for_the_insured 应付保单红利
+rein_payable 应付分保账款
+othr_payables 其他应付款
+to_sale_debt 持有待售负债
+noncurrent_liab_due_in1y 一年内到期的非流动负债
+othr_current_liab 其他流动负债
+current_liab_si 流动负债特殊项目
+total_current_liab 流动负债合计
+lt_loan 长期借款
+bond_payable 应付债券
+perpetual_bond 其中：永续债
+lt_payable 长期应付款
+lt_payable_sum 长期应付款合计
+lt_staff_salary_payable 长期应付职工薪酬
+estimated_liab 预计负债
+unearned_premium_reserve 未到期责任准备金
+insurance_contract_reserve 保险合同准备金
+life_insurance_reserve 寿险责任准备金
+lt_health_insurance_reserve 长期健康险责任准备金
+independent_account_liab 独立账户负债
+dt_liab 递延所得税负债
+noncurrent_liab_di 非流动负债递延所得税负债
+special_payable 专项应付款
+othr_non_current_liab 其他非流动负债
+noncurrent_liab_si 非流动负债特殊项目
+othr_liab 其他负债
+liab_si 负债特殊项目
+total_noncurrent_liab 非流动负债合计
+total_liab 负债合计
+shares 实收资本(或股本)
+preferred_share 其中：优先股
+capital_reserve 资本公积
+treasury_stock 减：库存股
+othr_equity_instruments 其他权益工具
+special_reserve 专项储备
+earned_surplus 盈余公积
+general_risk_provision 一般风险准备
+frgn_currency_convert_diff 外币报表折算差额
+undstrbtd_profit 未分配利润
+minority_equity 少数股东权益
+total_quity_atsopc 归属于母公司所有者权益合计
+total_holders_equity 所有者权益合计
+total_liab_and_holders_equity 负债及所有者权益总计
+cash_received_of_sales_service 销售商品、提供劳务收到的现金
+cash_received_from_orig_ic 收到原保险合同保费取得的现金
+net_cash_received_from_rein 收到再保业务现金净额
+naa_assured_saving_and_invest 保户储金及投资款净增加额
+deposit_and_interbank_net_add 客户存款和同业存放款项净增加额
+borrowing_net_add_central_bank 向中央银行借款净增加额
+lending_net_add_other_org 向其他金融机构拆入资金净增加额
+refund_of_tax_and_levies 收到的税费返还
+cash_received_of_interest_etc 收取利息、手续费及佣金的现金
+cash_received_of_othr_oa 收到其他与经营活动有关的现金
+oa_net_ci_si 经营活动现金流入特殊项目
+sub_total_of_ci_from_oa 经营活动现金流入小计
+goods_buy_and_service_cash_pay 购买商品、接受劳务支付的现金
+cash_of_orig_ic_indemnity 支付原保险合同赔付款项的现金
+loan_and_advance_net_add 客户贷款及垫款净增加额
+naa_of_cb_and_interbank 存放中央银行和同业款项净增加额
+net_increase_in_pledge_loans 保户质押贷款净增加额
+cash_paid_for_policy_dividends 支付保单红利的现金
+cash_paid_for_interests_etc 支付利息、手续费及佣金的现金
+cash_paid_for_fees_and_commi 支付手续费及佣金的现金
+cash_paid_to_employee_etc 支付给职工以及为职工支付的现金
+payments_of_all_taxes 支付的各项税费
+othrcash_paid_relating_to_oa 支付其他与经营活动有关的现金
+oa_net_cos_si 经营活动现金流出特殊项目
+sub_total_of_cos_from_oa 经营活动现金流出小计
+ncf_from_oa 经营活动产生的现金流量净额
+cash_received_of_dspsl_invest 收回投资收到的现金
+invest_income_cash_received 取得投资收益收到的现金
+net_cash_of_disposal_assets 处置固定资产、无形资产和其他长期资产收回的现金净额
+net_cash_of_disposal_branch 处置子公司及其他营业单位收到的现金净额
+cash_received_of_othr_ia 收到其他与投资活动有关的现金
+sub_total_of_ci_from_ia 投资活动现金流入小计
+cash_paid_for_assets 购建固定资产、无形资产和其他长期资产支付的现金
+invest_paid_cash 投资支付的现金
+othrcash_paid_relating_to_ia 支付其他与投资活动有关的现金
+ia_cos_si 投资活动现金流出特殊项目
+sub_total_of_cos_from_ia 投资活动现金流出小计
+ncf_from_ia 投资活动产生的现金流量净额
+cash_received_of_absorb_invest 吸收投资收到的现金
+cash_received_from_investor 吸收投资收到的现金
+net_cash_amt_from_branch 分公司吸收投资收到的现金
+cash_received_of_borrowing 取得借款收到的现金
+cash_received_from_bond_issue 发行债券收到的现金
+cash_received_of_othr_fa 收到其他与筹资活动有关的现金
+sub_total_of_ci_from_fa 筹资活动现金流入小计
+cash_pay_for_debt 偿还债务支付的现金
+cash_paid_of_distribution 分配股利、利润或偿付利息支付的现金
+branch_paid_to_minority_holder 子公司支付给少数股东的股利、利润
+othrcash_paid_relating_to_fa 支付其他与筹资活动有关的现金
+sub_total_of_cos_from_fa 筹资活动现金流出小计
+ncf_from_fa 筹资活动产生的现金流量净额
+effect_of_exchange_chg_on_cce 汇率变动对现金及现金等价物的影响
+net_increase_in_cce 现金及现金等价物净增加额
+initial_balance_of_cce 期初现金及现金等价物余额
+final_balance_of_cce 期末现金及现金等价物余额
+asset_liab_ratio 资产负债率
+account_receivable_turnover 应收账款周转率
+accounts_payable_turnover 应付账款周转率
+accounts_payable_turnover_days 应付账款周转天数
+avg_roe 平均净资产收益率
+cash_cycle 现金循环周期
+current_asset_turnover_rate 流动资产周转率
+current_ratio 流动比率
+equity_multiplier 权益乘数
+equity_ratio 产权比率
+fixed_asset_turnover_ratio 固定资产周转率
+gross_selling_rate 销售毛利率
+holder_equity 股东权益比率
+inventory_turnover 存货周转率
+inventory_turnover_days 存货周转天数
+ncf_from_oa_to_total_liab 经营活动现金流/总负债
+net_interest_of_total_assets 总资产净利率
+net_selling_rate 销售净利率
+np_per_share 每股净资产
+operate_cash_flow_ps 每股经营现金流
+operating_cycle 营业周期
+operating_income_yoy 营业收入同比增长
+ore_dlt 净资产收益率-摊薄
+quick_ratio 速动比率
+receivable_turnover_days 应收账款周转天数
+rop 人力投入回报率
+total_capital_turnover 总资产周转率
+undistri_profit_ps 每股未分配利润
+net_profit_atsopc_yoy 净利润同比增长
+np_atsopc_nrgal_yoy 扣非净利润同比增长
+assured_saving_and_invest 保户储金及投资款
+date 报告期
+report_date 报告日期
+report_name 报告名称
+end_date 截止日期
+ctime 创建时间
+debt 偿债能力
+operation 营运能力
+profitability 盈利能力
+indicators 主要指标
+balance 资产负债表
+income 利润表
+cashflow 现金流量表
+list 数据列表
+`)

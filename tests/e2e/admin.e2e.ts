@@ -1,0 +1,134 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openPage, serviceCall } from './harness'
+import { E2E_ADMIN_PASSWORD } from './global-setup'
+
+afterAll(closeBrowser)
+
+async function logIn(page: Page, username: string, password: string) {
+  await page.getByRole('button', { name: '登录', exact: true }).first().click()
+  await page.getByPlaceholder('用户名', { exact: true }).fill(username)
+  await page.getByPlaceholder('密码', { exact: true }).fill(password)
+  await page.getByPlaceholder('密码', { exact: true }).press('Enter')
+  await page.getByText(username, { exact: true }).first().waitFor()
+}
+
+async function openPanel(page: Page) {
+  await page.getByText('admin', { exact: true }).first().click()
+  await page.getByRole('button', { name: '用户管理' }).click()
+  const panel = page.getByRole('dialog', { name: '用户管理' })
+  await panel.waitFor()
+  return panel
+}
+
+describe('administration', () => {
+  for (const size of ['desktop', 'phone'] as const) {
+    it(`${size}: creates a user with a date allowance, who can then log in and sees it`, async () => {
+      const { page, context } = await openPage({ size })
+      await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+      const panel = await openPanel(page)
+      expect(await page.getByRole('dialog', { name: '账户信息' }).count()).toBe(0)
+      const name = 'd' + size[0] + Date.now().toString(36)
+      await panel.getByPlaceholder('用户名').fill(name)
+      await panel.getByPlaceholder('密码').fill('pass1234')
+      await panel.getByLabel('按日期').check()
+      await panel.getByLabel('起始日期（留空=当天起）').fill('2026-12-01')
+      await panel.getByLabel('截止日期').first().fill('2027-01-31')
+      await panel.getByRole('button', { name: '添加' }).click()
+      const row = panel.locator(`[data-user="${name}"]`)
+      await row.waitFor()
+      expect(await row.getByRole('button', { name: '删除' }).count()).toBe(1)
+      expect(await panel.locator('[data-user="admin"]').getByRole('button', { name: '删除' }).count()).toBe(0)
+      await panel.getByRole('button', { name: '关闭' }).click()
+      await page.waitForTimeout(150)
+
+      const other = await openPage({ size })
+      await logIn(other.page, name, 'pass1234')
+      await other.page.getByText(name, { exact: true }).first().click()
+      await expect.poll(() => other.page.getByRole('dialog', { name: '账户信息' }).textContent()).toContain('2027-01-31')
+      expect(await other.page.getByRole('button', { name: '用户管理' }).count()).toBe(0)
+      expect(await other.page.locator('.xq-sign').count()).toBe(0)
+      await other.context.close()
+      await context.close()
+    })
+  }
+
+  it('issues invitation codes, and one used for a registration shows as used', async () => {
+    const { page, context } = await openPage()
+    await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+    const panel = await openPanel(page)
+    await panel.getByLabel('数量').fill('2')
+    await panel.getByPlaceholder('备注（发给谁/渠道，可空）').fill('<img src=x onerror=alert(1)>测试群')
+    await panel.getByRole('button', { name: '生成' }).click()
+    const fresh = panel.locator('tr[data-code]', { hasText: '测试群' })
+    await expect.poll(() => fresh.count()).toBe(2)
+    const code = (await fresh.first().getAttribute('data-code'))!
+    expect(await panel.locator('img').count()).toBe(0)
+
+    const reg = await serviceCall('/api/auth/register', { username: 'i' + Date.now().toString(36), password: 'pass1234', invite_code: code })
+    expect(reg.code).toBe(200)
+    await panel.getByRole('button', { name: '关闭' }).click()
+    await page.waitForTimeout(150)
+    await page.getByText('admin', { exact: true }).first().click()
+    await page.getByRole('button', { name: '用户管理' }).click()
+    const used = page.locator(`tr[data-code="${code}"]`)
+    await expect.poll(() => used.textContent()).toContain('已用 · i')
+    expect(await used.getByRole('button').count()).toBe(0)
+    await context.close()
+  })
+
+  it('phone: the back key closes the panel and stays on the site', async () => {
+    const { page, context } = await openPage({ size: 'phone' })
+    await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+    await openPanel(page)
+    await page.waitForTimeout(200)
+    await page.goBack()
+    await expect.poll(() => page.getByRole('dialog', { name: '用户管理' }).count()).toBe(0)
+    expect(page.url()).toContain('127.0.0.1')
+    await context.close()
+  })
+
+  it('renews the data-source token after a pushed alert and the sign turns to the healthy badge', async () => {
+    const { page, context } = await openPage()
+    await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+    const pill = page.getByRole('button', { name: '⚠ 雪球数据源异常，点此更新 Token' })
+    // The login reconnects the push channel; an alert sent before it is back is not sent again, so
+    // the status is flipped until the page has heard it.
+    for (let i = 0; i < 20 && !(await pill.isVisible()); i++) {
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+      await serviceCall('/__test/xq_token', { valid: false, reason: 'cookie 过期' })
+      await page.waitForTimeout(300)
+    }
+    await pill.waitFor()
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.type() + ':' + d.message().split('\n')[0])
+      if (d.type() === 'prompt') void d.accept('\n xq_a_token=fresh-value; u=1 \n')
+      else void d.accept()
+    })
+    await pill.click()
+    await page.getByRole('button', { name: '雪球 ✓' }).waitFor()
+    expect(dialogs).toEqual(['prompt:雪球 token 已失效（cookie 过期）。', 'alert:✅ 雪球 token 已更新并生效（无需重启）'])
+    await context.close()
+  })
+
+  it('reads a daily and a weekly evaluation report', async () => {
+    const { page, context, errors } = await openPage({ size: 'phone', stealth: '1' })
+    await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
+    await page.getByText('admin', { exact: true }).first().click()
+    await page.getByRole('button', { name: '评估报告' }).click()
+    const viewer = page.getByRole('dialog', { name: '评估报告' })
+    await expect.poll(() => viewer.locator('.md-block h1').textContent()).toBe('策略评估 · 2026-12-21')
+    expect(await viewer.locator('.md-block table').first().locator('tr').count()).toBeGreaterThan(1)
+    await viewer.getByRole('tab', { name: '策略周报' }).click()
+    await expect.poll(() => viewer.textContent()).toContain('本日无周报（周报仅在每周最后一个交易日生成）')
+    await viewer.getByLabel('日期').selectOption('2026-12-18')
+    await expect.poll(() => viewer.locator('.md-block h1').textContent()).toBe('策略周报 · 2026-12-14 ～ 2026-12-18')
+    await viewer.getByRole('tab', { name: '每日说评估' }).click()
+    await expect.poll(() => viewer.locator('.md-block h1').textContent()).toBe('每日说评估 · 2026-12-18')
+    await page.goBack()
+    await expect.poll(() => viewer.count()).toBe(0)
+    expect(errors.filter((e) => !/401|404/.test(e))).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { _pbLevelBars, buildLevelOption, buildWaveOption, HALF_DAY_MS, levelLabelsShown, levelTooltip, waveRange, wavePositions } from '../../../src/infocard/pb-charts'
+import { buildFundFlowOption, divergenceOf, explanationTop, flowNumber, flowTooltip, flowUnit, flowDays } from '../../../src/infocard/fund-flow-option'
+import { buildBigStatsOption } from '../../../src/infocard/big-stats-option'
+import { _pbPal } from '../../../src/infocard/pb-palette'
+
+const lv = (p: number, pct: number, extra: Record<string, unknown> = {}) => ({ p, pct, n: 2, sd: '静', desc: 'd', reach: '易达', cur: false, ...extra })
+
+describe('_pbLevelBars', () => {
+  const cur = lv(10, 0, { cur: true })
+  it('keeps the last four of six levels above and all three below, skipping ⚑ and 0 %', () => {
+    const above = [1, 2, 3, 4, 5, 6].map((i) => lv(10 + i, i))
+    const below = [1, 2, 3].map((i) => lv(10 - i, -i))
+    const rows = [...above, lv(10, 0), cur, lv(20, 100, { reach: '⚑' }), ...below]
+    expect(_pbLevelBars(rows).map((l) => l.pct)).toEqual([3, 4, 5, 6, -1, -2, -3])
+  })
+  it('draws nothing without a current-price row or when every level is flagged', () => {
+    expect(_pbLevelBars([lv(11, 1), lv(9, -1)])).toEqual([])
+    expect(_pbLevelBars([cur, lv(11, 1, { reach: '⚑' })])).toEqual([])
+    expect(_pbLevelBars([cur, { p: 'x' }, null, lv(11, '1' as never)]).map((l) => l.p)).toEqual([11])
+  })
+})
+
+describe('level labels', () => {
+  it('shows only the upper of two labels less than 13 px apart; the bars stay', () => {
+    // 10.00 and 10.01 (0.1 %) on a 0.5-wide range over 236 px: about 5 px apart.
+    const shown = levelLabelsShown([10.0, 10.01, 9.8], 9.75, 10.25, 260)
+    expect([...shown].sort()).toEqual([1, 2])
+    const opt = buildLevelOption([lv(10.01, 0.1), lv(10, 0)], 9.9, _pbPal(), 260)
+    expect(opt.series[0].data).toHaveLength(2)
+  })
+  it('measures with 260 px when the height is unknown and at least 60 px', () => {
+    expect(levelLabelsShown([10, 9.8], 9, 11, 0).size).toBe(2)
+    expect(levelLabelsShown([10, 9.8], 9, 11, 30).size).toBe(1)
+  })
+  it('tooltip lines', () => {
+    expect(levelTooltip({ p: 11, pct: 2.5, n: 3, sd: '动', desc: 'MA20', reach: '易达', cur: false })).toBe('11.00\u3000+2.5%<br/>MA20<br/>动位\u3000来源 3 个\u3000可达 易达')
+    expect(levelTooltip({ p: 9, pct: -1, n: 1, sd: '', desc: '', reach: '', cur: false })).toBe('9.00\u3000-1%<br/><br/>来源 1 个')
+  })
+})
+
+describe('swing chart', () => {
+  it('moves a point on the same date half a day on', () => {
+    const pts = [
+      { d: '2026-12-01', p: 10, t: 'valley' },
+      { d: '2026-12-01', p: 11, t: 'peak' },
+      { d: '2026-12-05', p: 10.5, t: 'cur' },
+    ]
+    const xs = wavePositions(pts)
+    expect(xs[1] - xs[0]).toBe(HALF_DAY_MS)
+    expect(xs[2] - xs[0]).toBe(4 * 86400000)
+  })
+  it('writes prices with two decimals on the points, in the tooltip and on the level chart', () => {
+    const pts = [
+      { d: '2026-12-01', p: 1605, t: 'valley' },
+      { d: '2026-12-05', p: 1620.5, t: 'peak' },
+    ]
+    type Loose = { series: { label: { formatter(p: unknown): string }; data: unknown[]; markLine: { label: { formatter: string } } }[]; tooltip: { formatter(p: unknown): string } }
+    const o = buildWaveOption(pts, _pbPal()) as unknown as Loose
+    expect(o.series[0].label.formatter({ data: o.series[0].data[0] })).toBe('1605.00')
+    expect(o.tooltip.formatter({ seriesIndex: 0, dataIndex: 1 })).toBe('2026-12-05<br/>波段高点 1620.50')
+    const lo = buildLevelOption([lv(1605, 1.01)], 1588.9, _pbPal(), 260)
+    expect((lo as unknown as Loose).series[1].markLine.label.formatter).toBe('现价 1588.90')
+    const group = lo.series[0].renderItem!(null, { value: () => 0, coord: ([x, y]: [number, number]) => [x * 10, y] })
+    expect((group.children[1].style as { text?: string }).text).toBe('1605.00  +1.01%')
+  })
+  it('pads one-price points by 0.5 and others by 12 %', () => {
+    expect(waveRange([{ d: '2026-01-01', p: 5, t: '' }, { d: '2026-01-02', p: 5, t: '' }])).toEqual({ min: 4.5, max: 5.5 })
+    const r = waveRange([{ d: '2026-01-01', p: 10, t: '' }, { d: '2026-01-02', p: 20, t: '' }])
+    expect(r.min).toBeCloseTo(8.8)
+    expect(r.max).toBeCloseTo(21.2)
+  })
+})
+
+describe('fund flow', () => {
+  it.each([
+    [2, -5, 1],
+    [-1, 3, -1],
+    [2, 5, 0],
+    [0, -5, 0],
+    [2, 0, 0],
+    [null, -5, 0],
+  ])('change %s and net %s diverge as %s', (c, n, d) => expect(divergenceOf(c, n)).toBe(d))
+
+  it.each([
+    [100000000, '亿元'],
+    [99999999, '万元'],
+  ])('largest net %s is in %s', (v, name) => expect(flowUnit(v).name).toBe(name))
+
+  it.each([
+    ['1,234,567.50', 1234567.5],
+    ['-3.21%', -3.21],
+    [' 12abc', 12],
+    ['--', null],
+    [null, null],
+    [Number.NaN, null],
+  ])('reads %s as %s', (v, n) => expect(flowNumber(v)).toBe(n))
+
+  const rows = [
+    { 日期: '2026-12-22', 收盘价: '10.50', 涨跌幅: '2.00%', '主力净流入-净额': '-1,000,000', '主力净流入-净占比': '-1.5%', 成交额: '50,000,000' },
+    { 日期: '2026-12-21', 收盘价: 10.3, 涨跌幅: -1, '主力净流入-净额': 0, 成交额: null },
+    { 日期: '2026-12-20', 收盘价: 10.4, 涨跌幅: -1, '主力净流入-净额': null },
+  ]
+  it('draws text figures, outlines the divergent day, keeps the place of a day without net', () => {
+    const opt = buildFundFlowOption(rows, _pbPal(), 600)
+    const bars = opt.series[0].data as Array<null | { value: number; itemStyle: { color: string; borderWidth: number; opacity: number } }>
+    expect(opt.xAxis.data).toEqual(['12-20', '12-21', '12-22'])
+    expect(bars[0]).toBeNull()
+    expect(bars[1]!.itemStyle.color).toBe(_pbPal().down)
+    expect(bars[1]!.itemStyle.borderWidth).toBe(0)
+    expect(bars[2]).toMatchObject({ value: -100, itemStyle: { borderWidth: 1.4, opacity: 1 } })
+    expect(opt.meta).toEqual({ unit: '万元', divergent: 1 })
+    expect(opt.title.text).toContain('（1 天）')
+  })
+  it('tooltip of a divergent day', () => {
+    const d = flowDays(rows)[2]
+    expect(flowTooltip(d).split('<br/>')).toEqual([
+      '<b>2026-12-22</b>',
+      '收盘 10.50\u3000涨跌 +2.00%',
+      '主力净额 -100.00万（占成交 -1.5%）',
+      '成交额 5000.00万',
+      '<b>⚠ 涨 + 净流出 → 拉高派发</b>',
+    ])
+  })
+  it('leaves room for the wrapped explanation', () => {
+    const text = 'x'.repeat(60)
+    expect(explanationTop(text, 600)).toBe(12 + 15 * 2 + 12)
+    expect(explanationTop(text, 0)).toBe(12 + 15 * 2 + 12)
+    expect(explanationTop(text, 100)).toBe(12 + 15 * 8 + 12)
+  })
+})
+
+describe('big-order curve', () => {
+  it('is drawn in the rising colour when the last value is exactly 0, and not without values', () => {
+    const o = buildBigStatsOption(['09:30', '09:40'], [-5, 0], false)!
+    expect(o.series[0].lineStyle.color).toBe('#e55b4a')
+    expect(buildBigStatsOption(['09:30'], -1 as never, false)).toBeNull()
+    expect(buildBigStatsOption([], [1], true)).toBeNull()
+  })
+
+  it('writes a received time label into the tooltip as text, never as markup', () => {
+    const o = buildBigStatsOption(['<img src=x onerror=alert(1)>', '09:40'], [123456, 0], false)!
+    const tip = o.tooltip.formatter([{ dataIndex: 0 }])
+    expect(tip).toBe('&lt;img src=x onerror=alert(1)&gt;<br/>累计大单净买 12万')
+  })
+})
