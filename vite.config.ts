@@ -1,13 +1,22 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { iconFontPlugin } from './scripts/icons.ts'
 
 // VITE_API_ORIGIN points the built client at another backend; `npm run dev` proxies /api and the
 // push channel to DEV_BACKEND (default: the demo service on port 8080).
 const backend = process.env.DEV_BACKEND || 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 900 },
+  // The icon font holds only the icons the sources name (scripts/icons.ts).
+  plugins: [vue(), iconFontPlugin()],
+  build: {
+    outDir: 'dist',
+    // Source maps beside the bundles: browsers fetch them only for their developer tools.
+    sourcemap: true,
+    chunkSizeWarningLimit: 900,
+    // Fonts stay files: they load only when an icon shows, and a font-src of 'self' covers them.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   server: {
     proxy: {
       '/api': { target: backend, changeOrigin: true },

@@ -62,3 +62,16 @@ export function intradayDays(days: number, scale: number, seed = 11): IntradayRe
   }
   return out
 }
+
+/** The guest list of the load benchmarks: the two default indices and 18 stocks the demo service knows. */
+export const BENCH_WATCHLIST: ReadonlyArray<{ code: string; name: string; type: 'stock' | 'index' }> = [
+  { code: '000001', name: '上证指数', type: 'index' },
+  { code: '399006', name: '创业板指', type: 'index' },
+  ...[
+    ['600000', '浦发银行'], ['600004', '白云机场'], ['600009', '上海机场'], ['600010', '包钢股份'],
+    ['600011', '华能国际'], ['600015', '华夏银行'], ['600016', '民生银行'], ['600018', '上港集团'],
+    ['600019', '宝钢股份'], ['600023', '浙能电力'], ['600025', '华能水电'], ['600028', '中国石化'],
+    ['600029', '南方航空'], ['600030', '中信证券'], ['600031', '三一重工'], ['600036', '招商银行'],
+    ['600048', '保利发展'], ['600050', '中国联通'],
+  ].map(([code, name]) => ({ code, name, type: 'stock' as const })),
+]

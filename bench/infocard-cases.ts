@@ -117,6 +117,9 @@ const platform: Platform = {
   minimizeApp: async () => false,
   exitApp: async () => undefined,
   writeCacheFile: async () => '',
+  canSaveImage: () => false,
+  saveImage: async () => undefined,
+  canShareFiles: () => false,
   share: async () => false,
 }
 

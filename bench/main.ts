@@ -1,17 +1,10 @@
-// The browser half of `npm run bench`: drawing times of the real option builders and drawing code,
-// bare ECharts on the same option as the reference, and chart instances over many stock switches
-// through the real app state and chart panel. scripts/bench.ts builds this page and drives it.
-import { createApp, defineComponent, h, nextTick } from 'vue'
-import axios, { type AxiosAdapter } from 'axios'
-import type { EChartsType } from 'echarts/core'
-import { createAppState } from '../src/app/state'
-import { APP_KEY } from '../src/app/use-app'
-import type { Platform } from '../src/app/platform/types'
-import ChartsPanel from '../src/charts/ChartsPanel.vue'
-import { disposeChart, initChart, liveChartCount, loadEcharts } from '../src/charts/kit'
+// The drawing half of `npm run bench`: drawing times of the real option builders and drawing code,
+// bare ECharts on the same option as the reference, and the first draw of a fresh page.
+// scripts/bench.ts builds this page, serves it from the demo service and drives it.
+import { init, type EChartsType } from 'echarts/core'
+import { disposeChart, initChart, loadEcharts } from '../src/charts/kit'
 import { drawIntraday, drawKline } from '../src/charts/render'
 import { buildKlineOption } from '../src/charts/kline-option'
-import type { StockItem } from '../src/types/api'
 import { dayCandles, intradayDays } from './data'
 
 const WIDTH = 1280
@@ -80,57 +73,24 @@ async function benchRender(runs: number) {
   return { renderKline, bare, ratio, renderIntraday, themeRedraw, intradayPoints: points.length, candles: candles.length }
 }
 
-// ---- stock switches through the real app state ----
+// ---- the first draw in a fresh page ----
 
-const stocks: StockItem[] = Array.from({ length: 25 }, (_, i) => ({ code: String(600000 + i * 7), name: `测试${i}`, type: 'stock' }))
-
-const adapter: AxiosAdapter = async (config) => {
-  const url = new URL(config.url ?? '', 'http://bench.local')
-  const p = (config.params ?? {}) as Record<string, unknown>
-  let data: unknown = { code: 200, data: [] }
-  if (url.pathname === '/api/intraday') {
-    data = { code: 200, data: intradayDays(Number(p.days) || 1, Number(p.scale) || 1, String(p.code).length + Number(p.days)), last_trading_day: '2026-12-22' }
-  } else if (url.pathname === '/api/kline') {
-    data = { code: 200, data: dayCandles(250) }
+/**
+ * The first chart a fresh page draws: nothing of the kit has run yet. `ours` is the real drawing code
+ * (option built, indicators computed, drawn); `bare` is ECharts alone on an option built beforehand.
+ */
+async function coldDraw(mode: 'ours' | 'bare') {
+  const el = document.getElementById('klineBox')!
+  const candles = dayCandles(1000)
+  // The kit's module arrives first in both cases: the timing starts with the data in hand.
+  await loadEcharts()
+  if (mode === 'bare') {
+    const option = buildKlineOption(candles, 'ma', 'light', WIDTH, 'week')
+    const chart = init(el)
+    return timeDraw(chart, () => chart.setOption(option, true))
   }
-  return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} }
+  const chart = initChart(el)!
+  return timeDraw(chart, () => drawKline(chart, candles, 'ma', 'light', WIDTH, 'week'))
 }
 
-const platform: Platform = {
-  isNative: () => false,
-  onBackButton: async () => false,
-  minimizeApp: async () => false,
-  exitApp: async () => undefined,
-  writeCacheFile: async () => '',
-  canSaveImage: () => false,
-  saveImage: async () => undefined,
-  canShareFiles: () => false,
-  share: async () => false,
-}
-
-const app = createAppState({ http: axios.create({ adapter }), platform, socket: null })
-app.start()
-const Root = defineComponent({ setup: () => () => (app.currentStock ? h(ChartsPanel) : h('div', { class: 'list' }, 'list')) })
-const vue = createApp(Root)
-vue.provide(APP_KEY, app)
-vue.mount('#panel')
-
-let cursor = 0
-/** `n` switches to the next stock; on the phone path the list comes back in between (the panel goes). */
-async function benchSwitches(n: number, viaList: boolean) {
-  for (let i = 0; i < n; i++) {
-    if (viaList && app.currentStock) {
-      app.backToList()
-      await nextTick()
-    }
-    app.selectStock(stocks[cursor++ % stocks.length])
-    await nextTick()
-    await app.loadCharts()
-    await frame()
-  }
-  // A released element keeps the attribute with an empty value.
-  return { live: liveChartCount(), onPage: document.querySelectorAll('[_echarts_instance_]:not([_echarts_instance_=""])').length }
-}
-
-Object.assign(window, { benchRender, benchSwitches, benchReady: true })
-
+Object.assign(window, { benchRender, coldDraw, benchReady: true })

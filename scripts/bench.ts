@@ -1,37 +1,103 @@
-// `npm run bench`: chart speed and start-up weight, printed side by side (medians of repeated runs).
-//   1. Node: the five indicators over 10,000 candles.
-//   2. Headless Chromium (Debian's, through playwright-core) on a bench page built with Vite:
-//      renderKline at 1,000 candles against bare ECharts on the same option, renderIntraday of six
-//      days, a theme redraw, and chart instances and heap after 100 stock switches.
-//   3. The JS weight of dist/ (gzip): what the list view loads first, and everything.
-// Options: --runs N (default 15), --skip-browser, --skip-size.
-import { createServer, type Server } from 'node:http'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { extname, join, relative, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+// `npm run bench`: how fast Vantorq starts, draws and keeps its memory, each figure beside its goal.
+// Everything in the browser runs against the real demo service (server/index.ts) serving a copy of
+// dist/ with the bench pages added, so sizes are the bytes the service really sends.
+//
+// Groups (`--only a,b` runs some of them; all by default):
+//   indicators  Node: the five indicators over 10,000 candles.
+//   render      renderKline at 1,000 candles against bare ECharts on the same option, renderIntraday of
+//               six days, a theme redraw; and the first draw in a fresh page against bare ECharts's.
+//   features    the features' own cases (bench/*-cases.ts): their charts, windows and tables in the
+//               browser, the screener's scoring in Node.
+//   switches    the real app: selections with the one-day chart and day candles, theme switches; heap
+//               and chart instances.
+//   load        cold loads, desktop and phone, Vantorq against a bare page (Vue + one quote request +
+//               the same 20 rows): first paint, prices painted, JS and requests before the prices;
+//               the bytes of every script the page loads, as the service sent them.
+//   tap         a tap on a row until both charts are drawn, first and later stock, phone and desktop.
+//   lighthouse  Lighthouse mobile.
+// Options: --runs N (cold loads and taps, default 5; drawing series use 15), --lighthouse-runs N (3).
+// Exits 1 when a goal is missed or a part cannot run.
+import { cpus } from 'node:os'
+import { rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { Browser, Page } from 'playwright-core'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI } from '../src/charts/indicators'
-import { dayCandles } from '../bench/data'
+import { BENCH_WATCHLIST, dayCandles } from '../bench/data'
 import { findChromium } from './find-chromium'
+import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile } from './bench-browser'
+import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
+import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 
 const ROOT = resolve(import.meta.dirname, '..')
+const GROUPS = ['indicators', 'render', 'features', 'switches', 'load', 'tap', 'lighthouse'] as const
+type Group = (typeof GROUPS)[number]
+
 const args = process.argv.slice(2)
-const runsAt = args.indexOf('--runs')
-const RUNS = runsAt >= 0 && Number(args[runsAt + 1]) > 0 ? Number(args[runsAt + 1]) : 15
-// Switches run before the steady-state heap figure, so that the engine has compiled what it will.
-const WARM_SWITCHES = 300
-const GOALS = { indicators: 5, kline: 60, ratio: 1.1, intraday: 35, theme: 45, heapMB: 0.5, initialKB: 150 }
+const opt = (name: string) => {
+  const at = args.indexOf(name)
+  return at >= 0 ? args[at + 1] : undefined
+}
+const num = (name: string, dflt: number) => (Number(opt(name)) > 0 ? Number(opt(name)) : dflt)
+const LOAD_RUNS = num('--runs', 5)
+const DRAW_RUNS = 15
+const LH_RUNS = num('--lighthouse-runs', 3)
+const only = opt('--only')
+const unknownGroups = only ? only.split(',').filter((g) => !(GROUPS as readonly string[]).includes(g)) : []
+if (unknownGroups.length) {
+  console.error(`Unknown group(s): ${unknownGroups.join(', ')}. Groups: ${GROUPS.join(', ')}`)
+  process.exit(2)
+}
+const selected = new Set<Group>(only ? (only.split(',') as Group[]) : GROUPS)
+
+const GOALS = {
+  indicators: 5,
+  kline: 60,
+  ratio: 1.1,
+  intraday: 35,
+  theme: 45,
+  coldRatio: 1.0,
+  heapMB: 0.5,
+  loadRatio: 1.3,
+  jsKB: 130,
+  requests: 6,
+  tap: { phone: [1300, 900], desktop: [150, 80] },
+  lighthouse: { performance: 95, seo: 95 },
+}
+const WARM_SELECTIONS = 300
+const MEASURED_SELECTIONS = 50
+
+// ---- the table ----
+
+type Verdict = 'ok' | 'MISSED' | ''
+const rows: Array<[string, string, string, Verdict]> = []
+/** Printed under the table: what the request counts are made of. */
+const notes: string[] = []
+const failures: string[] = []
+const MAX_CELL = 110
+function row(what: string, value: string, goal: string, ok: boolean | null) {
+  const v: Verdict = ok === null ? '' : ok ? 'ok' : 'MISSED'
+  // Long values (lists of audits) are cut in the table; the list of missed goals has them whole.
+  rows.push([what, value.length > MAX_CELL ? value.slice(0, MAX_CELL - 1) + '…' : value, goal, v])
+  if (ok === false) failures.push(`${what}: ${value} (goal ${goal || 'met'})`)
+}
+/** A part that could not run: a failure, with the reason in the table. */
+function broken(what: string, err: unknown) {
+  const msg = err instanceof Error ? err.message.split('\n').filter(Boolean).slice(0, 2).join(' ') : String(err)
+  console.error(`${what}:`, err)
+  rows.push([what, `could not run: ${msg}`, '', 'MISSED'])
+  failures.push(`${what}: could not run (${msg})`)
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
-const ms = (v: number) => `${v.toFixed(2)} ms`
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER')
-const rows: Array<[string, string, string, string]> = []
-const row = (what: string, value: string, goal: string, ok: boolean | null) => rows.push([what, value, goal, ok === null ? '' : verdict(ok)])
+const ms = (v: number) => `${v.toFixed(v < 100 ? 2 : 0)} ms`
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
+
+// ---- Node ----
 
 function benchIndicators() {
   const candles = dayCandles(10000, 3)
@@ -45,7 +111,7 @@ function benchIndicators() {
     ['calcKDJ', () => calcKDJ(highs, lows, closes)],
     ['calcRSI', () => calcRSI(closes)],
   ]
-  const runs = Math.max(RUNS, 30)
+  const runs = 30
   const all: number[] = []
   const each = new Map<string, number[]>(cases.map(([n]) => [n, []]))
   for (let r = 0; r < runs + 5; r++) {
@@ -64,155 +130,341 @@ function benchIndicators() {
   row('Node: all five indicators, 10,000 candles', ms(tot), `≤ ${GOALS.indicators} ms`, tot <= GOALS.indicators)
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' }
+// ---- drawing ----
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = resolve(dir, '.' + (path === '/' ? '/index.html' : path))
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })))
-}
-
-async function benchBrowser() {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    row('Browser part', 'skipped: no Chromium (set CHROMIUM_PATH or install chromium)', '', false)
-    return
-  }
-  const out = mkdtempSync(join(tmpdir(), 'vantorq-bench-'))
-  const { build } = await import('vite')
-  const vue = (await import('@vitejs/plugin-vue')).default
-  await build({
-    root: join(ROOT, 'bench'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  })
-  const { server, url } = await serve(out)
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--no-first-run', '--disable-background-networking'],
-  })
+async function benchRender(browser: Browser, svc: BenchService) {
+  const o = await openFresh(browser, PROFILES.desktop, [])
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } })
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
-
-    const r = await page.evaluate((runs) => (window as any).benchRender(runs), RUNS)
+    await o.page.goto(`${svc.url}${BENCH_BASE}index.html`)
+    await o.page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+    const r = await o.page.evaluate((runs) => (window as any).benchRender(runs), DRAW_RUNS)
     row(`renderKline, ${r.candles} day candles all visible, volume + MA`, ms(r.renderKline.median), `≤ ${GOALS.kline} ms`, r.renderKline.median <= GOALS.kline)
     row('bare ECharts setOption, same option (reference)', ms(r.bare.median), '', null)
     row('renderKline / bare ECharts (paired runs)', `${r.ratio.toFixed(3)}×`, `≤ ${GOALS.ratio}×`, r.ratio <= GOALS.ratio)
     row(`renderIntraday, 6 days at 5 min (${r.intradayPoints} points)`, ms(r.renderIntraday.median), `≤ ${GOALS.intraday} ms`, r.renderIntraday.median <= GOALS.intraday)
     row('theme-switch redraw, 1,000 candles', ms(r.themeRedraw.median), `≤ ${GOALS.theme} ms`, r.themeRedraw.median <= GOALS.theme)
+    if (o.errors.length) row('render page errors', o.errors.join(' | '), 'none', false)
+  } finally {
+    await o.context.close()
+  }
 
-    const cdp = await page.context().newCDPSession(page)
-    const collect = async () => {
-      for (let i = 0; i < 3; i++) {
-        await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.())
-        await cdp.send('HeapProfiler.collectGarbage')
+  // The first draw of a fresh page, ours and bare ECharts's, in turn.
+  const times = { ours: [] as number[], bare: [] as number[] }
+  for (let i = 0; i < LOAD_RUNS; i++) {
+    for (const mode of ['ours', 'bare'] as const) {
+      const f = await openFresh(browser, PROFILES.desktop, [])
+      try {
+        await f.page.goto(`${svc.url}${BENCH_BASE}index.html`)
+        await f.page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+        times[mode].push(await f.page.evaluate((m) => (window as any).coldDraw(m), mode))
+      } finally {
+        await f.context.close()
       }
     }
-    const heap = async () => {
-      await collect()
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize as number
-    }
-    // Bytes held by compiled code (V8 "code" nodes) in a heap snapshot: the engine's own growth
-    // while it optimises more functions, as opposed to objects the app keeps.
-    const codeBytes = async () => {
-      await collect()
-      const chunks: string[] = []
-      const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
-      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-      const snap = JSON.parse(chunks.join(''))
-      const fields: string[] = snap.snapshot.meta.node_fields
-      const codeType = (snap.snapshot.meta.node_types[0] as string[]).indexOf('code')
-      const [ti, si] = [fields.indexOf('type'), fields.indexOf('self_size')]
-      let bytes = 0
-      for (let i = 0; i < snap.nodes.length; i += fields.length) if (snap.nodes[i + ti] === codeType) bytes += snap.nodes[i + si]
-      return bytes
-    }
-    const switches = (n: number, viaList: boolean) => page.evaluate(([k, v]) => (window as any).benchSwitches(k, v), [n, viaList] as const)
-    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(3)} MB`
-    for (const [label, viaList] of [
-      ['stock switches', false],
-      ['switches via the list (panel rebuilt)', true],
-    ] as const) {
-      await switches(10, viaList)
-      const [h0, c0] = [await heap(), await codeBytes()]
-      const first = await switches(100, viaList)
-      const [h1, c1] = [await heap(), await codeBytes()]
-      row(`first 100 ${label}: live chart instances`, `${first.live} (on the page: ${first.onPage})`, '2', first.live === 2 && first.onPage === 2)
-      row(`first 100 ${label}: heap growth after GC`, `${mb(h1 - h0)} (compiled code ${mb(c1 - c0)}, the rest ${mb(h1 - h0 - (c1 - c0))})`, '', null)
-      await switches(WARM_SWITCHES, viaList)
-      const h2 = await heap()
-      const later = await switches(100, viaList)
-      const h3 = await heap()
-      row(`100 ${label} after ${WARM_SWITCHES + 110} before: live instances`, `${later.live} (on the page: ${later.onPage})`, '2', later.live === 2 && later.onPage === 2)
-      row(`100 ${label} after ${WARM_SWITCHES + 110} before: heap growth after GC`, mb(h3 - h2), `≤ ${GOALS.heapMB} MB`, (h3 - h2) / 1024 / 1024 <= GOALS.heapMB)
-    }
-    if (errors.length) row('bench page errors', errors.join(' | '), 'none', false)
+  }
+  const [ours, bare] = [median(times.ours), median(times.bare)]
+  row('first draw in a fresh page, 1,000 candles: renderKline', ms(ours), '', null)
+  row('first draw in a fresh page: bare ECharts init + setOption (reference)', ms(bare), '', null)
+  row('first draw in a fresh page: ours / bare', `${(ours / bare).toFixed(2)}×`, `≤ ${GOALS.coldRatio.toFixed(1)}×`, ours / bare <= GOALS.coldRatio)
+}
+
+// ---- the features' own cases ----
+
+async function benchFeatures(browser: Browser, svc: BenchService) {
+  const { screenCases } = await import('../bench/strategy-service-cases')
+  const put = (r: { name: string; ms: number; goalMs?: number; ratio?: number; error?: string }) => {
+    if (r.error) return broken(r.name, new Error(r.error))
+    const value = `${ms(r.ms)}${r.ratio !== undefined ? ` (${r.ratio.toFixed(2)}× bare ECharts)` : ''}`
+    // A case states a ratio goal in its name ("ratio goal ≤ 1.1× bare ECharts").
+    const ratioGoal = Number(/ratio goal ≤ ([\d.]+)×/.exec(r.name)?.[1])
+    if (r.ratio !== undefined && ratioGoal > 0) row(r.name, value, `≤ ${ratioGoal}×`, r.ratio <= ratioGoal)
+    else row(r.name, value, r.goalMs !== undefined ? `≤ ${r.goalMs} ms` : '', r.goalMs !== undefined ? r.ms <= r.goalMs : null)
+  }
+  const o = await openFresh(browser, PROFILES.desktop, [])
+  try {
+    await o.page.goto(`${svc.url}${BENCH_BASE}features.html`)
+    await o.page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+    for (const r of await o.page.evaluate(() => (window as any).benchFeatures())) put(r)
+    if (o.errors.length) row('feature page errors', o.errors.slice(0, 3).join(' | '), 'none', false)
   } finally {
-    await browser.close()
-    server.close()
-    rmSync(out, { recursive: true, force: true })
+    await o.context.close()
+  }
+  for (const r of screenCases()) put(r)
+}
+
+// ---- switches and heap, in the real app ----
+
+async function benchSwitches(browser: Browser, svc: BenchService) {
+  for (const [label, profile, viaList] of [
+    ['desktop, detail view kept', PROFILES.desktop, false],
+    ['phone size, back to the list between', { ...PROFILES.phone, cpu: 1, network: undefined }, true],
+  ] as const) {
+    const o = await openFresh(browser, profile as Profile, BENCH_WATCHLIST)
+    try {
+      await o.page.goto(`${svc.url}${BENCH_BASE}app-page/index.html`)
+      await o.page.waitForFunction(() => (window as any).benchReady?.() === true, null, { timeout: 30000 })
+      const collect = async () => {
+        for (let i = 0; i < 3; i++) await o.cdp.send('HeapProfiler.collectGarbage')
+      }
+      const heap = async () => {
+        await collect()
+        return (await o.cdp.send('Runtime.getHeapUsage')).usedSize as number
+      }
+      const codeBytes = async () => {
+        await collect()
+        const chunks: string[] = []
+        const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+        o.cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+        await o.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+        o.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+        const snap = JSON.parse(chunks.join(''))
+        const fields: string[] = snap.snapshot.meta.node_fields
+        const codeType = (snap.snapshot.meta.node_types[0] as string[]).indexOf('code')
+        const [ti, si] = [fields.indexOf('type'), fields.indexOf('self_size')]
+        let bytes = 0
+        for (let i = 0; i < snap.nodes.length; i += fields.length) if (snap.nodes[i + ti] === codeType) bytes += snap.nodes[i + si]
+        return bytes
+      }
+      const run = (n: number) => o.page.evaluate(([k, v]) => (window as any).benchSelections(k, v), [n, viaList] as const)
+      const warm = await run(WARM_SELECTIONS)
+      if (warm.misses.length) row(`… draws not seen within 15 s while warming up`, `${warm.misses.length}: ${warm.misses.slice(0, 4).join(', ')}`, '0', false)
+      const [h0, c0] = [await heap(), await codeBytes()]
+      const t0 = Date.now()
+      const r = await run(MEASURED_SELECTIONS)
+      const took = Date.now() - t0
+      const [h1, c1] = [await heap(), await codeBytes()]
+      const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`
+      row(
+        `${MEASURED_SELECTIONS} selections (one-day chart, then day candles; 20 theme switches), ${label}: chart instances`,
+        `${r.live} live, ${r.onPage} on the page`,
+        '2',
+        r.live === 2 && r.onPage === 2,
+      )
+      row(
+        `… heap growth after GC (after ${WARM_SELECTIONS} before)`,
+        `${mb(h1 - h0)} (compiled code ${mb(c1 - c0)}); ${(took / MEASURED_SELECTIONS).toFixed(0)} ms a selection`,
+        `≤ ${GOALS.heapMB} MB`,
+        (h1 - h0) / 1024 / 1024 <= GOALS.heapMB,
+      )
+      if (r.misses.length) row(`… draws not seen within 15 s`, `${r.misses.length}: ${r.misses.slice(0, 4).join(', ')}`, '0', false)
+      if (o.errors.length) row('app page errors', o.errors.slice(0, 3).join(' | '), 'none', false)
+    } finally {
+      await o.context.close()
+    }
   }
 }
 
-function gz(file: string) {
-  return gzipSync(readFileSync(file), { level: 9 }).length
+// ---- cold loads ----
+
+const pathOf = (u: string) => {
+  const x = new URL(u)
+  return x.pathname + (x.pathname.startsWith('/api/') || x.pathname.startsWith('/socket.io/') ? '' : x.search)
 }
 
-function benchSizes() {
-  const dist = join(ROOT, 'dist')
-  if (!existsSync(join(dist, 'index.html'))) {
-    row('JS size of dist/', 'skipped: dist/ is missing (run npm run build first)', '', false)
+async function benchLoad(browser: Browser, svc: BenchService) {
+  const pages = { vantorq: `${svc.url}/`, bare: `${svc.url}${BARE_BASE}index.html` }
+  const sample: Record<string, ColdLoad> = {}
+  for (const profile of [PROFILES.desktop, PROFILES.phone]) {
+    const got: Record<'vantorq' | 'bare', ColdLoad[]> = { vantorq: [], bare: [] }
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      for (const which of ['vantorq', 'bare'] as const) got[which].push(await coldLoad(browser, pages[which], profile, BENCH_WATCHLIST, 500))
+    }
+    const m = (which: 'vantorq' | 'bare', f: (c: ColdLoad) => number) => median(got[which].map(f))
+    const p = profile.name
+    for (const [label, f] of [
+      ['first paint (first contentful paint)', (c: ColdLoad) => c.firstContentfulPaint],
+      ['prices painted', (c: ColdLoad) => c.prices],
+    ] as const) {
+      const [v, b] = [m('vantorq', f), m('bare', f)]
+      row(`${p}: ${label}, Vantorq / bare`, `${ms(v)} / ${ms(b)} = ${(v / b).toFixed(2)}×`, `≤ ${GOALS.loadRatio}×`, v / b <= GOALS.loadRatio)
+    }
+    const js = m('vantorq', (c) => c.jsBytesBefore)
+    row(`${p}: JS before the first prices, on the wire (bare: ${kb(m('bare', (c) => c.jsBytesBefore))})`, kb(js), `≤ ${GOALS.jsKB} KB`, js / 1024 <= GOALS.jsKB)
+    const n = m('vantorq', (c) => c.requestsBefore.length)
+    row(`${p}: requests before the first prices (bare: ${m('bare', (c) => c.requestsBefore.length)})`, String(n), `≤ ${GOALS.requests}`, n <= GOALS.requests)
+    for (const which of ['vantorq', 'bare'] as const) {
+      const c = got[which][0]
+      notes.push(`${p}, ${which}: ${c.requestsBefore.map((r) => pathOf(r.url)).join('  ')}${c.browserOwn.length ? `  (and by the browser itself: ${c.browserOwn.map((r) => pathOf(r.url)).join(' ')})` : ''}`)
+    }
+    const errors = [...got.vantorq, ...got.bare].flatMap((c) => c.errors)
+    if (errors.length) row(`${p}: page errors`, [...new Set(errors)].slice(0, 3).join(' | '), 'none', false)
+    sample[p] = got.vantorq[0]
+  }
+
+  // What the service sends: one desktop load, until the page has fetched what it fetches by itself.
+  const full = await coldLoad(browser, pages.vantorq, PROFILES.desktop, BENCH_WATCHLIST, 2500)
+  const pricesBefore = new Set(full.requestsBefore)
+  const scripts = full.all.filter((r) => r.type === 'Script')
+  for (const s of scripts) {
+    row(
+      `script ${pathOf(s.url)}`,
+      `${kb(s.bytes ?? 0)} sent, ${s.encoding || 'uncompressed'}, ${pricesBefore.has(s) ? 'before' : 'after'} the first prices`,
+      '',
+      null,
+    )
+  }
+  const css = full.all.filter((r) => r.type === 'Stylesheet' || r.type === 'Font')
+  for (const s of css) row(`${s.type.toLowerCase()} ${pathOf(s.url)}`, `${kb(s.bytes ?? 0)} sent, ${s.encoding || 'uncompressed'}, ${pricesBefore.has(s) ? 'before' : 'after'} the first prices`, '', null)
+  const total = scripts.reduce((a, s) => a + (s.bytes ?? 0), 0)
+  row(`all scripts the page loads by itself (${scripts.length})`, kb(total), '', null)
+}
+
+// ---- tap to both charts ----
+
+/** Tap (phone) or click a row; the time from the input to both charts' first full drawing. */
+async function tapToCharts(page: Page, rowIndex: number, phone: boolean): Promise<number> {
+  await page.evaluate(() => ((window as any).__bench.inputAt = null))
+  const rowEl = page.locator('.wl-row[data-type="stock"]').nth(rowIndex)
+  if (phone) await rowEl.tap()
+  else await rowEl.click()
+  await page.waitForFunction(
+    () => {
+      const b = (window as any).__bench
+      if (b.inputAt === null) return false
+      const after = b.bursts.filter((x: { end: number }) => x.end > b.inputAt)
+      return ['stockChart', 'indexChart'].every((id) => after.some((x: { id: string }) => x.id === id))
+    },
+    null,
+    { timeout: 30000, polling: 20 },
+  )
+  const s = await probeState(page)
+  const first = (id: string) => s.bursts.find((x) => x.id === id && x.end > s.inputAt!)!.end
+  return Math.max(first('stockChart'), first('indexChart')) - s.inputAt!
+}
+
+async function benchTap(browser: Browser, svc: BenchService) {
+  for (const profile of [PROFILES.phone, PROFILES.desktop]) {
+    const phone = profile.name === 'phone'
+    const firsts: number[] = []
+    const laters: number[] = []
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      const o = await openFresh(browser, profile, BENCH_WATCHLIST)
+      try {
+        await o.page.goto(`${svc.url}/`)
+        await o.page.waitForFunction(() => (window as any).__bench?.pricesPaintedAt != null, null, { timeout: 60000 })
+        // What the page fetches by itself after the prices (the chart kit among it) is in first.
+        await settle(o.page, o.requests, 1000)
+        firsts.push(await tapToCharts(o.page, i % 6, phone))
+        await settle(o.page, o.requests, 500)
+        if (phone) {
+          await o.page.locator('.detail-back').tap()
+          await o.page.locator('.wl-row').first().waitFor({ state: 'visible' })
+          await o.page.waitForTimeout(300)
+        }
+        laters.push(await tapToCharts(o.page, 6 + (i % 6), phone))
+      } finally {
+        await o.context.close()
+      }
+    }
+    const [gFirst, gLater] = GOALS.tap[profile.name]
+    const [f, l] = [median(firsts), median(laters)]
+    row(`${profile.name}: tap on a row to both charts drawn, first stock`, ms(f), `≤ ${gFirst} ms`, f <= gFirst)
+    row(`${profile.name}: tap on a row to both charts drawn, a later stock`, ms(l), `≤ ${gLater} ms`, l <= gLater)
+  }
+}
+
+// ---- Lighthouse ----
+
+async function benchLighthouse(svc: BenchService, chromePath: string) {
+  const runs: LighthouseRun[] = []
+  for (let i = 0; i < LH_RUNS; i++) runs.push(await runLighthouse(ROOT, `${svc.url}/`, chromePath))
+  const med = (k: keyof LighthouseRun['scores']) => median(runs.map((r) => r.scores[k]))
+  const all = (k: keyof LighthouseRun['scores']) => runs.map((r) => r.scores[k]).join(', ')
+  const perf = med('performance')
+  row(`Lighthouse mobile: performance (runs: ${all('performance')})`, String(perf), `≥ ${GOALS.lighthouse.performance}`, perf >= GOALS.lighthouse.performance)
+  const m = runs[0].metrics
+  row(
+    '… its metrics (first run)',
+    `FCP ${ms(m['first-contentful-paint'])}, LCP ${ms(m['largest-contentful-paint'])}${runs[0].lcpElement ? ` (${runs[0].lcpElement.slice(0, 60)})` : ''}, TBT ${ms(m['total-blocking-time'])}, CLS ${m['cumulative-layout-shift'].toFixed(3)}`,
+    '',
+    null,
+  )
+  const seo = med('seo')
+  row(`Lighthouse mobile: SEO (runs: ${all('seo')})`, String(seo), `≥ ${GOALS.lighthouse.seo}`, seo >= GOALS.lighthouse.seo)
+  // Best practices: every audit passes but the console-errors entry, and that one only for the
+  // guest's expected 401 from the login check.
+  const bp = runs[0].failed['best-practices'].filter(
+    (a) => !(a.id === 'errors-in-console' && a.items.length > 0 && a.items.every((it) => it.includes('/api/auth/me') && /401/.test(it))),
+  )
+  row(
+    `Lighthouse mobile: best practices (score ${all('best-practices')}), audits failing besides the guest's 401`,
+    bp.map((a) => `${a.id}${a.items.length ? ` (${a.items.slice(0, 3).join('; ')})` : ''}`).join(', ') || 'none',
+    'none',
+    bp.length === 0,
+  )
+  // Accessibility: every audit but the viewport, which forbids zooming by design.
+  const a11y = runs[0].failed.accessibility.filter((a) => a.id !== 'meta-viewport')
+  row(
+    `Lighthouse mobile: accessibility (score ${all('accessibility')}), audits failing besides the viewport`,
+    a11y.map((a) => `${a.id}${a.items.length ? ` (${a.items.slice(0, 3).join('; ')})` : ''}`).join(', ') || 'none',
+    'none',
+    a11y.length === 0,
+  )
+}
+
+// ---- run ----
+
+async function main() {
+  if (selected.has('indicators')) benchIndicators()
+  const browserGroups = [...selected].filter((g) => g !== 'indicators')
+  if (browserGroups.length === 0) return
+  const chromePath = findChromium()
+  if (!chromePath) {
+    broken('browser part', new Error('no Chromium (set CHROMIUM_PATH or install chromium)'))
     return
   }
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  // What the page fetches before it can draw the list: its module scripts and their preloads.
-  const initial = new Set<string>()
-  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) initial.add(m[1])
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) initial.add(m[1])
-  const all: string[] = []
-  const walk = (d: string) => {
-    for (const f of readdirSync(d)) {
-      const p = join(d, f)
-      if (statSync(p).isDirectory()) walk(p)
-      else if (f.endsWith('.js')) all.push(p)
+  let site = ''
+  let svc: BenchService | null = null
+  let browser: Browser | null = null
+  try {
+    site = await stageSite(ROOT)
+    svc = await startService(ROOT, site)
+    const needsBrowser = browserGroups.some((g) => g !== 'lighthouse')
+    if (needsBrowser) {
+      const { chromium } = await import('playwright-core')
+      browser = await chromium.launch({
+        executablePath: chromePath,
+        headless: true,
+        args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      })
     }
-  }
-  walk(dist)
-  const toFile = (src: string) => join(dist, src.replace(/^\//, '').split('?')[0])
-  const initialFiles = [...initial].map(toFile).filter((f) => existsSync(f))
-  const initialKB = initialFiles.reduce((a, f) => a + gz(f), 0) / 1024
-  const totalKB = all.reduce((a, f) => a + gz(f), 0) / 1024
-  const chartChunks = all.filter((f) => /echarts/i.test(f))
-  const onCritical = chartChunks.filter((f) => initialFiles.includes(f))
-  row(`initial JS of the list view (${initialFiles.map((f) => relative(dist, f)).join(', ')})`, `${initialKB.toFixed(1)} KB gzip`, `≤ ${GOALS.initialKB} KB`, initialKB <= GOALS.initialKB)
-  row('total JS of dist/', `${totalKB.toFixed(1)} KB gzip (${all.length} files)`, '', null)
-  if (chartChunks.length) {
-    const kb = chartChunks.reduce((a, f) => a + gz(f), 0) / 1024
-    row(`chart kit chunk (${chartChunks.map((f) => relative(dist, f)).join(', ')})`, `${kb.toFixed(1)} KB gzip, ${onCritical.length ? 'ON the critical path' : 'loaded later'}`, 'off the critical path', onCritical.length === 0)
+    const parts: Array<[Group, () => Promise<void>]> = [
+      ['render', () => benchRender(browser!, svc!)],
+      ['features', () => benchFeatures(browser!, svc!)],
+      ['switches', () => benchSwitches(browser!, svc!)],
+      ['load', () => benchLoad(browser!, svc!)],
+      ['tap', () => benchTap(browser!, svc!)],
+      ['lighthouse', () => benchLighthouse(svc!, chromePath)],
+    ]
+    for (const [g, fn] of parts) {
+      if (!selected.has(g)) continue
+      try {
+        await fn()
+      } catch (e) {
+        broken(`group ${g}`, e)
+      }
+    }
+  } catch (e) {
+    broken('browser part', e)
+  } finally {
+    await browser?.close()
+    await svc?.stop()
+    if (site) rmSync(site, { recursive: true, force: true })
   }
 }
 
-benchIndicators()
-if (!args.includes('--skip-browser')) await benchBrowser()
-if (!args.includes('--skip-size')) benchSizes()
+await main()
 
 const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 4))
-console.log(`\nVantorq chart benchmark (median of ${RUNS} runs; Node ${process.version})\n`)
+console.log(`\nVantorq benchmark: ${[...selected].join(', ')} (cold loads and taps: median of ${LOAD_RUNS}; Node ${process.version}; ${cpus()[0]?.model ?? ''})\n`)
 for (const r of rows) console.log(`${r[0].padEnd(w[0])}  ${r[1].padEnd(w[1])}  ${r[2].padEnd(w[2])}  ${r[3]}`)
+if (notes.length) {
+  console.log('\nRequests started before the first prices (first run):')
+  for (const n of notes) console.log(`  ${n}`)
+}
+if (failures.length) {
+  console.log(`\nGoals missed (${failures.length}):`)
+  for (const f of failures) console.log(`  - ${f}`)
+  process.exit(1)
+}
+console.log('\nAll goals met.')

@@ -12,8 +12,9 @@ const env = process.env
 const port = Number(env.PORT || 8080)
 const host = env.HOST || '0.0.0.0'
 const dataDir = resolve(env.DATA_DIR || './data')
-// The built client sits beside server/, wherever the service is started from.
-const distDir = fileURLToPath(new URL('../dist', import.meta.url))
+// The built client sits beside server/, wherever the service is started from, unless
+// VANTORQ_STATIC_DIR names another build (the benchmark serves a copy with its own pages added).
+const distDir = env.VANTORQ_STATIC_DIR ? resolve(env.VANTORQ_STATIC_DIR) : fileURLToPath(new URL('../dist', import.meta.url))
 
 function exit(message: string): never {
   console.error(message)

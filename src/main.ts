@@ -1,19 +1,35 @@
 import { createApp as createVueApp } from 'vue'
 import App from './App.vue'
 import { createHttp } from './app/api'
-import { connectPush } from './app/push'
+import { deferredPush } from './app/push'
 import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
+import { afterFirstList, holdRequestsUntil, loadParkedPieces } from './app/lean-start'
 import './ui/theme.css'
-import '@fortawesome/fontawesome-free/css/all.min.css'
+import 'virtual:icons.css'
 
-// The push connection opens before the app starts, so that events of the first moments are seen.
-const socket = connectPush()
-const app = createAppState({ http: createHttp(), socket, platform: createPlatform() })
+// Nothing but the first prices' own calls goes out before those prices are on screen: the other
+// start-up reads wait for them, and so do the push connection and the page's parked pieces.
+let listShown!: () => void
+const firstList = new Promise<void>((resolve) => (listShown = resolve))
+const http = createHttp()
+holdRequestsUntil(http, firstList)
+
+// The push connection exists before the app starts, so that its handlers are attached at creation;
+// its client library is loaded, and the connection made, once the list has been drawn.
+const socket = deferredPush(() => import('./app/push-client').then((m) => m.connectPush(undefined, false)))
+const app = createAppState({ http, socket, platform: createPlatform() })
 app.start()
 
 const vueApp = createVueApp(App)
 vueApp.provide(APP_KEY, app)
 vueApp.onUnmount(() => app.dispose())
 vueApp.mount('#app')
+
+void afterFirstList(app).then(listShown)
+void firstList.then(() => {
+  socket.connect()
+  // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
+  loadParkedPieces('afterFirstPrices')
+})

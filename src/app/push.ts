@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client'
 import type { App } from './state'
 import type { Ctx, PushSocket } from './context'
 import { isRecord, readText } from './readers'
@@ -9,17 +8,46 @@ export interface PushSlice {
 }
 
 /**
- * Opens the page-wide push connection: long-polling only, no upgrade (the server cannot deliver its
- * frames after an upgrade), cookies along so that the service can address a logged-in user.
+ * A push connection whose client library is loaded on the first `connect()`: the page starts without
+ * it. Handlers attached before are handed over to the real connection once it exists.
  */
-export function connectPush(origin: string = import.meta.env?.VITE_API_ORIGIN ?? ''): PushSocket | null {
-  try {
-    const opts = { transports: ['polling'], upgrade: false, withCredentials: true }
-    return origin ? io(origin, opts) : io(opts)
-  } catch (e) {
-    console.error('push channel unavailable', e)
-    return null
+export function deferredPush(load: () => Promise<PushSocket | null>): PushSocket {
+  const handlers: Array<[string, (...args: any[]) => void]> = []
+  let real: PushSocket | null = null
+  let loading: Promise<void> | null = null
+  let wanted = false
+  const self: PushSocket = {
+    on(event, handler) {
+      handlers.push([event, handler])
+      real?.on(event, handler)
+      return self
+    },
+    connect() {
+      wanted = true
+      if (real) real.connect()
+      else
+        loading ??= load().then(
+          (s) => {
+            real = s
+            if (!s) return
+            for (const [event, handler] of handlers) s.on(event, handler)
+            if (wanted) s.connect()
+          },
+          (e: unknown) => {
+            // The page works on its polls alone; a later connect tries again.
+            console.error('push channel unavailable', e)
+            loading = null
+          },
+        )
+      return self
+    },
+    disconnect() {
+      wanted = false
+      real?.disconnect()
+      return self
+    },
   }
+  return self
 }
 
 function notifyTamsel(title: string) {

@@ -121,13 +121,14 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   })
 
   ctx.onMount('auth', () => {
-    void app.checkAuth().then((loggedIn) => {
-      if (loggedIn) {
-        app.initAppData()
-      } else {
-        void app.fetchWatchlist()
-        startPolling()
-      }
+    const auth = app.checkAuth()
+    // The guest list's quotes go out beside the login check, so the first prices wait for one round
+    // trip, not two; they reach the screen only once the check says guest, so a user's list is
+    // never preceded by the guest's.
+    void app._renderWatchlist(app.loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+    void auth.then((loggedIn) => {
+      if (loggedIn) app.initAppData()
+      else startPolling()
     })
   })
 

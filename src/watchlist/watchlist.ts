@@ -32,8 +32,11 @@ export interface WatchlistSlice {
   hasWatchlistLoadFailed: Ref<boolean>
   /** Reloads the list from its source (device for guests, service for users) and renders it. */
   fetchWatchlist(): Promise<void>
-  /** Fetches quotes for the given records and replaces `watchlist` in one step. */
-  _renderWatchlist(records: SourceRecord[]): Promise<void>
+  /**
+   * Fetches quotes for the given records and replaces `watchlist` in one step. With `apply`, the
+   * result is put on screen only if `apply` resolves true (the start-up asks before the login is known).
+   */
+  _renderWatchlist(records: SourceRecord[], apply?: Promise<boolean>): Promise<void>
   loadGuestWatchlist(): SourceRecord[]
   saveGuestWatchlist(list: SourceRecord[]): void
   /** Removes an entry; `keepCurrent` keeps the detail view open when it shows that entry. */
@@ -61,9 +64,9 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     storageSet(GUEST_WL_KEY, serializeGuestWatchlist(list))
   }
 
-  async function _renderWatchlist(records: SourceRecord[]) {
+  async function _renderWatchlist(records: SourceRecord[], apply?: Promise<boolean>) {
     if (records.length === 0) {
-      watchlist.value = []
+      if (!apply || (await apply)) watchlist.value = []
       return
     }
     const previous = new Map(watchlist.value.map((e) => [entryKey(e), e]))
@@ -77,6 +80,7 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     } catch (err) {
       devLog('获取实时行情失败', err)
     }
+    if (apply && !(await apply)) return
     watchlist.value = buildWatchlistEntries(records, quotes, previous)
   }
 

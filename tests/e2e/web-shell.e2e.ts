@@ -18,11 +18,33 @@ async function holdClock(page: Page, at: Date = E2E_NOW) {
   await page.clock.pauseAt(new Date(at.getTime() + 1000))
 }
 
-/** A page loaded under a held clock from before its first script. */
+/**
+ * The install banner's script is put into the page once the first prices are on screen; its own
+ * timers start when it runs. Steps the held clock until it has run (its `load` event follows its run).
+ */
+async function untilBannerRan(page: Page) {
+  for (let i = 0; i < 500; i++) {
+    if (await page.evaluate(() => (window as unknown as { __e2eBannerRan?: boolean }).__e2eBannerRan === true)) return
+    await page.clock.runFor(20)
+    await page.waitForTimeout(10)
+  }
+  throw new Error('the install banner script never ran')
+}
+
+/** A page loaded under a held clock from before its first script, once its banner script has run. */
 async function openWithClock(opts: OpenOptions) {
   const opened = await openPage({ ...opts, now: null, path: 'about:blank' })
+  await opened.context.addInitScript(() => {
+    new MutationObserver((_m, obs) => {
+      const s = document.querySelector('script[src^="/pwa-banner.js"]')
+      if (!s) return
+      s.addEventListener('load', () => ((window as unknown as { __e2eBannerRan?: boolean }).__e2eBannerRan = true))
+      obs.disconnect()
+    }).observe(document, { childList: true, subtree: true })
+  })
   await holdClock(opened.page)
   await opened.page.goto(baseUrl() + (opts.path ?? '/'))
+  await untilBannerRan(opened.page)
   return opened
 }
 
@@ -117,7 +139,8 @@ describe('page head and start-up overlays', () => {
     await page.goto(baseUrl() + '/')
     await splashLoaded
     expect(await page.evaluate(() => document.documentElement.classList.contains('is-native'))).toBe(true)
-    expect(await page.locator('#appSplash').isVisible()).toBe(true)
+    // The picture is asked for from the head; the overlay itself comes with the body just after.
+    await expect.poll(() => page.locator('#appSplash').isVisible(), { timeout: 1000 }).toBe(true)
     // The mount asks for it to go; it stays at least 1.3 s, then fades for 0.45 s and is removed.
     await expect.poll(() => page.evaluate(() => (window as unknown as { __splashHidden: boolean }).__splashHidden)).toBe(true)
     await expect.poll(() => page.locator('#appSplash').count(), { timeout: 5000 }).toBe(0)
@@ -263,11 +286,13 @@ describe('install banner', () => {
 
     await page.clock.setSystemTime(until - 60000)
     await page.reload()
+    await untilBannerRan(page)
     await page.clock.runFor(9000)
     expect((await bannerState(page)).shown).toBe(false)
 
     await page.clock.setSystemTime(until + 60000)
     await page.reload()
+    await untilBannerRan(page)
     await page.clock.runFor(9000)
     expect((await bannerState(page)).shown).toBe(true)
     await context.close()

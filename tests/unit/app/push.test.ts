@@ -1,4 +1,4 @@
-import { afterEach, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 
 function fakeSocket() {
@@ -64,4 +64,48 @@ it.each([
   t = makeApp({ routes: (f) => f.on('GET /api/watch/status', body) })
   await t.app.fetchTamselStatus()
   expect(t.app.tamselHasNew).toBe(false)
+})
+
+describe('push connection loaded on first connect', () => {
+  function realSocket() {
+    const on = vi.fn()
+    return { on, connect: vi.fn(), disconnect: vi.fn(), handlers: () => on.mock.calls.map((c) => c[0]) }
+  }
+
+  it('loads once, hands over the handlers attached before, and connects', async () => {
+    const { deferredPush } = await import('../../../src/app/push')
+    const real = realSocket()
+    const load = vi.fn(async () => real)
+    const s = deferredPush(load)
+    const h = () => undefined
+    s.on('tamsel_update', h)
+    s.on('connect', h)
+    expect(load).not.toHaveBeenCalled()
+    s.connect()
+    s.connect()
+    await vi.waitFor(() => expect(real.connect).toHaveBeenCalledTimes(1))
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(real.handlers()).toEqual(['tamsel_update', 'connect'])
+    s.on('wishlist_updated', h)
+    expect(real.handlers()).toEqual(['tamsel_update', 'connect', 'wishlist_updated'])
+    s.disconnect()
+    s.connect()
+    expect(real.disconnect).toHaveBeenCalledTimes(1)
+    expect(real.connect).toHaveBeenCalledTimes(2)
+  })
+
+  it('a disconnect before the library arrives leaves it unconnected; a missing library is no error', async () => {
+    const { deferredPush } = await import('../../../src/app/push')
+    const real = realSocket()
+    let arrive!: () => void
+    const s = deferredPush(() => new Promise((r) => (arrive = () => r(real))))
+    s.connect()
+    s.disconnect()
+    arrive()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(real.connect).not.toHaveBeenCalled()
+    const none = deferredPush(async () => null)
+    none.on('x', () => undefined)
+    expect(() => none.connect()).not.toThrow()
+  })
 })

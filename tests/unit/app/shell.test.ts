@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
+import { reply, type FakeRequest } from '../../helpers/fake-http'
 
 let t: TestApp | undefined
 afterEach(resetTestApps)
@@ -21,6 +22,7 @@ async function guestApp(now: string, quoteTime: string) {
   return t
 }
 
+const flush = () => new Promise((r) => setTimeout(r, 0))
 const realtimeCalls = () => t!.fake.callsTo('GET /api/realtime').length
 
 describe('watchlist polling', () => {
@@ -125,5 +127,93 @@ describe('start-up', () => {
     const { createFakePlatform } = await import('../../helpers/fake-platform')
     const f = () => ({ same: 1 })
     expect(() => createAppState({ http: createFakeHttp().http, platform: createFakePlatform() }, [f, f])).toThrow(/duplicate.*same/)
+  })
+})
+
+describe('start-up order of the login check and the first quotes', () => {
+  /** A reply that the test releases by hand. */
+  function held<T>() {
+    let release!: (v: T) => void
+    const promise = new Promise<T>((r) => (release = r))
+    return { promise, release }
+  }
+  const USER_LIST = { code: 200, data: [{ code: '600519', name: '贵州茅台', type: 'stock' }] }
+  const userQuote = { code: '600519', type: 'stock', price: 1500, change: 1.2, time: '2026-12-22 10:00:00' }
+  const guestQuotes = quotes('2026-12-22 10:00:00')().data
+
+  /** Every list the watchlist ever held, in order, seen synchronously. */
+  async function watchLists(app: TestApp['app']) {
+    const { watch } = await import('vue')
+    const seen: string[][] = []
+    watch(() => app.watchlist, (w) => seen.push(w.map((e) => e.name)), { flush: 'sync' })
+    return seen
+  }
+
+  it.each([
+    ['quotes answer first', ['quotes', 'auth']],
+    ['the check answers first', ['auth', 'quotes']],
+  ] as const)('a guest: the quote request leaves before the check answers, the rows show once it says guest (%s)', async (_n, order) => {
+    const auth = held<unknown>()
+    const rt = held<unknown>()
+    t = makeApp({
+      routes: (f) => {
+        f.on('GET /api/auth/me', () => auth.promise)
+        f.on('GET /api/realtime', () => rt.promise)
+      },
+    })
+    const seen = await watchLists(t.app)
+    t.app.mounted()
+    await flush()
+    expect(t.fake.callsTo('GET /api/realtime')).toHaveLength(1)
+    expect(t.fake.callsTo('GET /api/realtime')[0].query.codes).toBe('000001,399006')
+    for (const step of order) {
+      if (step === 'auth') auth.release(reply(401, { code: 401, msg: '未登录' }))
+      else rt.release({ code: 200, data: guestQuotes })
+      await flush()
+      if (step === 'quotes' && order[0] === 'quotes') expect(seen).toEqual([]) // held until the check says guest
+    }
+    expect(seen).toEqual([['上证指数', '创业板指']])
+    expect(t.app.watchlist.map((w) => w.price)).toEqual([3300, 2100])
+    expect(t.fake.callsTo('GET /api/realtime')).toHaveLength(1)
+  })
+
+  it.each([
+    ['quotes answer first', ['quotes', 'auth']],
+    ['the check answers first', ['auth', 'quotes']],
+  ] as const)('a logged-in user never sees the guest rows (%s)', async (_n, order) => {
+    const auth = held<unknown>()
+    const guestRt = held<unknown>()
+    t = makeApp({
+      routes: (f) => {
+        f.on('GET /api/auth/me', () => auth.promise)
+        f.on('GET /api/user_stocks', USER_LIST)
+        f.on('GET /api/realtime', (req: FakeRequest) => (req.query.codes === '600519' ? { code: 200, data: [userQuote] } : guestRt.promise))
+      },
+    })
+    const seen = await watchLists(t.app)
+    t.app.mounted()
+    await flush()
+    expect(t.fake.callsTo('GET /api/realtime')).toHaveLength(1)
+    for (const step of order) {
+      if (step === 'auth') auth.release({ code: 200, data: TEST_USER })
+      else guestRt.release({ code: 200, data: guestQuotes })
+      await flush()
+    }
+    expect(t.app.isLoggedIn).toBe(true)
+    expect(seen).toEqual([['贵州茅台']])
+    expect(t.app.watchlist[0].price).toBe(1500)
+  })
+
+  it('an emptied guest list clears the rows only once the check says guest', async () => {
+    localStorage.setItem('guest_watchlist', '[]')
+    const auth = held<unknown>()
+    t = makeApp({ routes: (f) => f.on('GET /api/auth/me', () => auth.promise) })
+    t.app.watchlist = [{ code: '000001', originalCode: '000001', name: '上证指数', type: 'index', price: null, change: null, quoteTime: '' }]
+    t.app.mounted()
+    await flush()
+    expect(t.app.watchlist).toHaveLength(1)
+    auth.release(reply(401, { code: 401, msg: '未登录' }))
+    await flush()
+    expect(t.app.watchlist).toEqual([])
   })
 })

@@ -1,0 +1,35 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { baseUrl, closeBrowser, openPage } from './harness'
+
+afterAll(closeBrowser)
+
+// What a start fetches only once the first prices are on screen: the tea-room and token status,
+// the push channel and its client, the I-Ching popup, the install banner, the title-bar avatar.
+const AFTER_PRICES = [/^\/api\/watch\/status$/, /^\/api\/xueqiu_token_status$/, /^\/socket\.io\//, /^\/assets\/push-client-/, /^\/gua\/gua\.(js|css)$/, /^\/pwa-banner\.js$/, /^\/ai_tamsel\.png$/]
+
+describe('lean start', () => {
+  it.each(['desktop', 'phone'] as const)('%s: the quotes go out with the login check; everything else waits for their reply, then loads', async (size) => {
+    const { page, context, errors } = await openPage({ size, path: 'about:blank', blockServiceWorkers: true })
+    const sent: Array<{ path: string; beforeQuotes: boolean }> = []
+    let quotesIn = false
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.protocol.startsWith('http')) sent.push({ path: u.pathname, beforeQuotes: !quotesIn })
+    })
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/realtime') quotesIn = true
+    })
+    await page.goto(baseUrl() + '/')
+    await expect.poll(() => page.locator('.wl-row .wl-price').first().textContent()).toMatch(/\d/)
+    for (const re of AFTER_PRICES) await expect.poll(() => sent.some((s) => re.test(s.path)), { message: String(re) }).toBe(true)
+
+    const before = sent.filter((s) => s.beforeQuotes).map((s) => s.path)
+    expect(before).toEqual(expect.arrayContaining(['/', '/api/auth/me', '/api/realtime']))
+    expect(before.filter((p) => AFTER_PRICES.some((re) => re.test(p)))).toEqual([])
+    // The popup attaches itself to its button once its script has run.
+    await page.locator('#gua-button').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __guaLoaded?: boolean }).__guaLoaded)).toBe(true)
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await context.close()
+  })
+})
