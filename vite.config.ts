@@ -14,6 +14,11 @@ export default defineConfig({
     // Source maps beside the bundles: browsers fetch them only for their developer tools.
     sourcemap: true,
     chunkSizeWarningLimit: 900,
+    // esbuild's minifier: Rolldown's default (Oxc) rewrites the argument-copying loops of transpiled
+    // libraries as `[...arguments].slice(n)`, which V8 runs several times slower. The sanitiser's
+    // helpers (called for every node) and ECharts' event dispatch are such loops; the sanitiser
+    // took three times as long.
+    minify: 'esbuild',
     // Fonts stay files: they load only when an icon shows, and a font-src of 'self' covers them.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },

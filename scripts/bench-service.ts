@@ -66,6 +66,8 @@ export async function stageSite(root: string): Promise<string> {
     publicDir: join(root, 'public'),
     plugins: [vue(), iconFontPlugin({ root, outDir: join(site, '.icons') })],
     build: {
+      // The minifier of the app's own build (vite.config.ts).
+      minify: 'esbuild',
       outDir: benchDir,
       emptyOutDir: true,
       copyPublicDir: false,
@@ -88,7 +90,7 @@ export async function stageSite(root: string): Promise<string> {
     publicDir: false,
     // Vue's compile-time flags as the app's build sets them (@vitejs/plugin-vue).
     define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { outDir: join(site, BARE_BASE), emptyOutDir: true },
+    build: { outDir: join(site, BARE_BASE), emptyOutDir: true, minify: 'esbuild' },
   })
   rmSync(join(site, '.icons'), { recursive: true, force: true })
   precompressLikeDist(dist, benchDir)
