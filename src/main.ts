@@ -6,6 +6,7 @@ import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces } from './app/lean-start'
+import { useEarlyReplies } from './app/early-replies'
 import './ui/theme.css'
 import 'virtual:icons.css'
 
@@ -15,6 +16,8 @@ let listShown!: () => void
 const firstList = new Promise<void>((resolve) => (listShown = resolve))
 const http = createHttp()
 holdRequestsUntil(http, firstList)
+// The login check and the guest quotes the page's head script has already asked for.
+useEarlyReplies(http)
 
 // The push connection exists before the app starts, so that its handlers are attached at creation;
 // its client library is loaded, and the connection made, once the list has been drawn.

@@ -4,6 +4,7 @@ import type { Ctx } from '../app/context'
 import type { IntradayRecord, KlineRecord } from '../types/api'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
+import { warmUpCharts } from './warm-up'
 import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
 import type { KlinePeriod, OverlayIndicator } from './kline-option'
@@ -377,7 +378,8 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       () => app.watchlist,
       () => {
         stopPrefetch()
-        afterPaint(() => void loadEcharts())
+        // Then, when the page is idle, the drawing code runs once off the screen (warm-up.ts).
+        afterPaint(() => void loadEcharts().then((lib) => lib && !disposed && warmUpCharts(theme, viewportWidth)))
       },
     )
   })

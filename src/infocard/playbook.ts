@@ -188,7 +188,6 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
     playbookLoading.value = true
     playbookData.value = null
     resetAi()
-    void ensureMarkdown()
     restoreStored(code)
     let record: Record<string, unknown> = {}
     try {
@@ -198,6 +197,9 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
       /* an empty record shows every card's fallback */
     }
     playbookData.value = record
+    // The renderer is fetched once there is a text to render, not beside the request: on a slow
+    // line its download would otherwise hold up the charts' replies of the same selection.
+    void ensureMarkdown()
     if (!isRecord(record.business)) void loadBusiness(code, record)
     playbookLoading.value = false
     if (playbookWave.value.length || playbookLevels.value.length) drawBoth()
