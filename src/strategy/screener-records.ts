@@ -92,13 +92,20 @@ export function effectiveSortKey(key: string, isAi: boolean, anyFlow: boolean): 
   return key
 }
 
-const collator = typeof Intl !== 'undefined' ? new Intl.Collator('zh-CN') : null
+// Made on the first sort by name: building a Chinese collator takes longer than the rest of the
+// page's start-up code together.
+let collator: Intl.Collator | null | undefined
+function nameCollator(): Intl.Collator | null {
+  if (collator === undefined) collator = typeof Intl !== 'undefined' ? new Intl.Collator('zh-CN') : null
+  return collator
+}
 
 /** A sorted copy; missing values count as minus infinity; equal values keep their order. */
 export function sortScRows(rows: readonly ScRow[], key: string, dir: number, isAi: boolean): ScRow[] {
   const k = effectiveSortKey(key, isAi, rows.some(hasFlow))
   const indexed = rows.map((r, i) => ({ r, i }))
   if (k === 'name') {
+    const collator = nameCollator()
     indexed.sort((a, b) => {
       const cmp = collator ? collator.compare(a.r.name ?? '', b.r.name ?? '') : (a.r.name ?? '').localeCompare(b.r.name ?? '')
       return cmp * dir || a.i - b.i
