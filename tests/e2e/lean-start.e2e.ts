@@ -32,4 +32,31 @@ describe('lean start', () => {
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })
+
+  it.each([
+    ['desktop', '0'],
+    ['phone', '1'],
+  ] as const)('%s: before the script runs, the page frame shows the list title where the app then draws it', async (size, stealth) => {
+    const title = (sel: string) => (page: import('playwright-core').Page) =>
+      page.locator(sel).first().evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const col = el.closest('.left-column')!
+        return { x: r.x, y: r.y, h: r.height, text: el.textContent, color: getComputedStyle(el).color, column: getComputedStyle(col).backgroundColor, width: col.getBoundingClientRect().width }
+      })
+    const frame = await openPage({ size, stealth, path: 'about:blank', blockServiceWorkers: true })
+    await frame.page.route(/\/assets\/.*\.js$/, (r) => r.abort())
+    await frame.page.goto(baseUrl() + '/')
+    const before = await title('.app-shell h1')(frame.page)
+    await frame.context.close()
+
+    const real = await openPage({ size, stealth })
+    await expect.poll(() => real.page.locator('.wl-row .wl-price').first().textContent()).toMatch(/\d/)
+    const after = await title('.wl-heading')(real.page)
+    await real.context.close()
+    expect(before.text).toBe('自选股')
+    expect(before).toMatchObject({ color: after.color, column: after.column, width: after.width })
+    // The title's text line sits at the same height: no jump when the app replaces the frame.
+    expect(Math.abs(before.y + before.h / 2 - (after.y + after.h / 2))).toBeLessThan(0.6)
+    expect(Math.abs(before.x - after.x)).toBeLessThan(0.6)
+  })
 })
