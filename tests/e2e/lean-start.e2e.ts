@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { baseUrl, closeBrowser, openPage } from './harness'
+import type { Page } from 'playwright-core'
 
 afterAll(closeBrowser)
 
@@ -37,7 +38,7 @@ describe('lean start', () => {
     ['desktop', '0'],
     ['phone', '1'],
   ] as const)('%s: before the script runs, the page frame shows the list title where the app then draws it', async (size, stealth) => {
-    const title = (sel: string) => (page: import('playwright-core').Page) =>
+    const title = (sel: string) => (page: Page) =>
       page.locator(sel).first().evaluate((el) => {
         const r = el.getBoundingClientRect()
         const col = el.closest('.left-column')!
