@@ -58,7 +58,11 @@ export function warmUpCharts(theme: () => ChartTheme, width: () => number, idle:
     (el) => drawIntraday(initChart(el), warmUpIntraday(), 1, theme(), width()),
   ]
   const release = () => {
-    disposeChart(box)
+    try {
+      disposeChart(box)
+    } catch {
+      // An instance that cannot even be released (no canvas at all) is left to the collector.
+    }
     box.remove()
   }
   // The canvas is painted on the frame after the option is set: the instance lives until then.
