@@ -35,4 +35,7 @@ void firstList.then(() => {
   socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
   loadParkedPieces('afterFirstPrices')
+  // The stock view's information card too: a first selection then asks only for its data, and on
+  // a phone's few connections its chart replies do not queue behind the card's own files.
+  void import('./infocard/InfoCard.vue').catch(() => undefined)
 })
