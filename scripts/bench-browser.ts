@@ -210,11 +210,20 @@ export async function coldLoad(browser: Browser, url: string, profile: Profile, 
   const o = await openFresh(browser, profile, guestList)
   try {
     await o.page.goto(url, { waitUntil: 'commit' })
-    await o.page.waitForFunction(() => (window as unknown as { __bench?: ProbeState }).__bench?.pricesPaintedAt != null, null, { timeout: 60000, polling: 50 })
+    // The paint entries carry the time the frame was shown, and come a little after it.
+    await o.page.waitForFunction(
+      () => (window as unknown as { __bench?: ProbeState }).__bench?.pricesPaintedAt != null && performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 60000, polling: 50 },
+    )
     const t = await o.page.evaluate(() => {
       const paint = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN
       const b = (window as unknown as { __bench: ProbeState }).__bench
-      return { origin: performance.timeOrigin, fp: paint('first-paint'), fcp: paint('first-contentful-paint'), prices: b.pricesPaintedAt!, pricesAt: b.pricesAt! }
+      const fcp = paint('first-contentful-paint')
+      // The probe's time is the end of the frame's work on the main thread; the frame is shown a
+      // little later. Prices cannot be on screen before the first content is, so a page whose
+      // first content is its prices counts from the moment that frame was shown.
+      return { origin: performance.timeOrigin, fp: paint('first-paint'), fcp, prices: Math.max(b.pricesPaintedAt!, fcp), pricesAt: b.pricesAt! }
     })
     if (quietMs) await settle(o.page, o.requests, quietMs)
     const all = [...o.requests.values()]
