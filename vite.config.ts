@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { iconFontPlugin } from './scripts/icons.ts'
+import { frameScriptPlugin } from './scripts/frame-script.ts'
 
 // VITE_API_ORIGIN points the built client at another backend; `npm run dev` proxies /api and the
 // push channel to DEV_BACKEND (default: the demo service on port 8080).
@@ -8,7 +9,8 @@ const backend = process.env.DEV_BACKEND || 'http://localhost:8080'
 
 export default defineConfig({
   // The icon font holds only the icons the sources name (scripts/icons.ts).
-  plugins: [vue(), iconFontPlugin()],
+  // The page frame's list script is bundled into the page itself (scripts/frame-script.ts).
+  plugins: [vue(), iconFontPlugin(), frameScriptPlugin()],
   build: {
     outDir: 'dist',
     // Source maps beside the bundles: browsers fetch them only for their developer tools.

@@ -3,9 +3,12 @@ import type { AxiosError } from 'axios'
 import type { App } from './state'
 import type { Ctx } from './context'
 import { API_BASE } from './api'
-import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readNumber, readText } from './readers'
+import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readText } from './readers'
 import { storageRemove } from './storage'
 import type { CurrentUser } from '../types/api'
+import { readUser } from './user-record'
+
+export { readUser }
 
 export type AuthMode = 'login' | 'register'
 
@@ -47,19 +50,6 @@ export const LOGOUT_FAILED_TEXT = '退出失败，请检查网络'
 /** Page actions that tests replace. */
 export const pageActions = {
   reload: () => window.location.reload(),
-}
-
-/** Normalises the service's user record; anything unreadable becomes none. */
-export function readUser(v: unknown): CurrentUser | null {
-  if (!isRecord(v) || typeof v.username !== 'string') return null
-  return {
-    username: v.username,
-    is_admin: v.is_admin === true || v.is_admin === 1,
-    ai_limit_type: readText(v.ai_limit_type),
-    ai_quota_remaining: readNumber(v.ai_quota_remaining) ?? 0,
-    ai_start_date: readText(v.ai_start_date) || null,
-    ai_expire_date: readText(v.ai_expire_date) || null,
-  }
 }
 
 export function aiPermissionTextOf(user: CurrentUser | null): string {

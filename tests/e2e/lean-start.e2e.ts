@@ -60,4 +60,56 @@ describe('lean start', () => {
     expect(Math.abs(before.y + before.h / 2 - (after.y + after.h / 2))).toBeLessThan(0.6)
     expect(Math.abs(before.x - after.x)).toBeLessThan(0.6)
   })
+  it.each([
+    ['desktop', '0'],
+    ['phone', '1'],
+  ] as const)('%s: with the script still on its way, the frame draws the guest rows where and as the app draws them', async (size, stealth) => {
+    const rows = (page: Page) =>
+      page.locator('.wl-row').evaluateAll((els) =>
+        els.map((row) => {
+          const box = (sel: string) => {
+            const r = (sel ? row.querySelector(sel)! : row).getBoundingClientRect()
+            return [Math.round(r.left), Math.round(r.top), Math.round(r.right), Math.round(r.bottom)]
+          }
+          return {
+            key: `${(row as HTMLElement).dataset.code}|${(row as HTMLElement).dataset.type}`,
+            row: box(''),
+            name: box('.wl-name'),
+            code: box('.wl-code'),
+            f10: box('.wl-f10'),
+            remove: box('.wl-remove'),
+            quoteRight: box('.wl-quote')[2],
+            nameText: row.querySelector('.wl-name')!.textContent,
+            colors: ['.wl-name', '.wl-price', '.wl-change'].map((s) => getComputedStyle(row.querySelector(s)!).color),
+            background: getComputedStyle(row).backgroundColor,
+            hasPrice: /\d/.test(row.querySelector('.wl-price')!.textContent ?? ''),
+          }
+        }),
+      )
+    // An index and a stock: the index row keeps an invisible F10 button, the stock row shows it.
+    const list = JSON.stringify([{ code: '000001', name: '上证指数', type: 'index' }, { code: '600519', name: '贵州茅台', type: 'stock' }])
+    const seed = (l: string) => {
+      if (!sessionStorage.getItem('__listSeeded')) {
+        localStorage.setItem('guest_watchlist', l)
+        sessionStorage.setItem('__listSeeded', '1')
+      }
+    }
+    const frame = await openPage({ size, stealth, path: 'about:blank', blockServiceWorkers: true })
+    await frame.context.addInitScript(seed, list)
+    await frame.page.route(/\/assets\/.*\.js$/, (r) => r.abort())
+    await frame.page.goto(baseUrl() + '/')
+    await expect.poll(() => frame.page.locator('.app-shell .wl-row').count()).toBe(2)
+    const before = await rows(frame.page)
+    await frame.context.close()
+
+    const real = await openPage({ size, stealth, path: 'about:blank' })
+    await real.context.addInitScript(seed, list)
+    await real.page.goto(baseUrl() + '/')
+    await expect.poll(() => real.page.locator('.wl-row .wl-price').first().textContent()).toMatch(/\d/)
+    await expect.poll(() => real.page.locator('.app-shell').count()).toBe(0)
+    const after = await rows(real.page)
+    await real.context.close()
+    expect(before.every((r) => r.hasPrice)).toBe(true)
+    expect(before).toEqual(after)
+  })
 })

@@ -1,0 +1,106 @@
+// The guest's first prices in the page frame. The page's head script has already asked for the
+// login check and the stored guest list's quotes (index.html, window.__early); when both replies
+// are in before the app has drawn anything, this draws the list's rows into the frame with the
+// app's own rules: the same records, the same quote matching, the same texts and classes as
+// WatchlistRow.vue. The app's first render replaces the frame, rows and all.
+//
+// Built into an inline script of the page (vite.config.ts), so that it runs before the app's
+// script has even arrived; it must stay free of the framework and the HTTP client.
+import { isOk, isRecord } from '../app/readers'
+import { storageGet } from '../app/storage'
+import { readUser } from '../app/user-record'
+import type { EarlyReply, EarlyTable } from '../app/early-replies'
+import type { StockItem } from '../types/api'
+import { GUEST_WL_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, type QuoteIndex } from './records'
+
+const ok = (r: EarlyReply) => r.status >= 200 && r.status < 300
+
+function body(r: EarlyReply): unknown {
+  try {
+    return JSON.parse(r.body)
+  } catch {
+    return r.body
+  }
+}
+
+/**
+ * Whether the kept login check makes the app treat the visitor as a guest, as `checkAuth` decides:
+ * every answer but a readable user does. A failed request (null) says nothing: the app asks again.
+ */
+export function saysGuest(reply: EarlyReply | null | undefined): boolean {
+  if (!reply) return false
+  if (!ok(reply)) return true
+  const data = body(reply)
+  return readUser(isRecord(data) ? data.data : null) === null
+}
+
+/** The quotes of a kept realtime reply; null unless it is a successful envelope. */
+export function frameQuotes(reply: EarlyReply | null | undefined): QuoteIndex | null {
+  if (!reply || !ok(reply)) return null
+  const data = body(reply)
+  return isOk(data) ? indexQuotes(data.data) : null
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag)
+  e.className = cls
+  if (text !== undefined) e.textContent = text
+  return e
+}
+
+/** One row as WatchlistRow.vue draws it (not selected). */
+export function frameRow(doc: Document, item: StockItem): HTMLElement {
+  const row = el(doc, 'div', 'wl-row')
+  row.dataset.code = item.code
+  row.dataset.type = item.type
+  const id = el(doc, 'div', 'wl-id')
+  id.append(el(doc, 'span', 'wl-code', item.code), el(doc, 'span', 'wl-name', item.name))
+  if (item.type === 'index') id.append(el(doc, 'span', 'wl-tag', '指数'))
+  const quote = el(doc, 'div', 'wl-quote')
+  quote.append(el(doc, 'span', 'wl-price', formatPrice(item.price)), el(doc, 'span', `wl-change ${changeClass(item.change)}`, formatChange(item.change)))
+  const f10 = el(doc, 'button', item.type === 'index' ? 'wl-f10 invisible' : 'wl-f10', 'F10')
+  f10.type = 'button'
+  const remove = el(doc, 'button', 'wl-remove', '×')
+  remove.type = 'button'
+  row.append(id, quote, f10, remove)
+  return row
+}
+
+/**
+ * The rows the frame shows for these kept replies, or null when the app must decide alone: a
+ * user's list, a failed or unreadable reply, an empty list.
+ */
+export function frameEntries(storedList: string | null, auth: EarlyReply | null | undefined, quotes: EarlyReply | null | undefined): StockItem[] | null {
+  if (!saysGuest(auth)) return null
+  const index = frameQuotes(quotes)
+  if (!index) return null
+  const records = parseGuestWatchlist(storedList)
+  return records.length ? buildWatchlistEntries(records, index, new Map()) : null
+}
+
+/** Draws the rows into the frame's list column; false when the frame is gone or has no column. */
+export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
+  const column = doc.querySelector('#app > .app-shell .left-column')
+  if (!column || column.querySelector('.wl-list')) return false
+  const list = el(doc, 'div', 'wl-list')
+  for (const item of items) list.append(frameRow(doc, item))
+  column.append(el(doc, 'div', 'shell-search'), list)
+  return true
+}
+
+/** Waits for the head script's two replies and draws the rows if the frame is still up. */
+export function startFrameList(win: Window & { __early?: EarlyTable }, doc: Document = win.document): Promise<boolean> {
+  const early = win.__early
+  if (!early || typeof early !== 'object') return Promise.resolve(false)
+  const auth = early['/api/auth/me']
+  const quotesKey = Object.keys(early).find((k) => k.startsWith('/api/realtime?'))
+  const quotes = quotesKey ? early[quotesKey] : undefined
+  if (!auth || !quotes) return Promise.resolve(false)
+  return Promise.all([auth, quotes]).then(
+    ([a, q]) => {
+      const items = frameEntries(storageGet(GUEST_WL_KEY), a, q)
+      return items ? drawFrame(doc, items) : false
+    },
+    () => false,
+  )
+}

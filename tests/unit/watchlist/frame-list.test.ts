@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
+import { drawFrame, frameEntries, frameRow, saysGuest, startFrameList } from '../../../src/watchlist/frame-list'
+import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
+import type { StockItem } from '../../../src/types/api'
+
+const reply = (status: number, body: unknown): EarlyReply => ({
+  status,
+  statusText: '',
+  headers: { 'content-type': 'application/json' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+})
+const GUEST = reply(401, { code: 401, msg: '未登录' })
+const USER = reply(200, { code: 200, data: { username: 'alice', ai_limit_type: 'count' } })
+const LIST = JSON.stringify([
+  { code: '000001', name: '上证指数', type: 'index' },
+  { code: '000001', name: '平安银行', type: 'stock' },
+  { code: '600519', name: '贵州茅台', type: 'stock' },
+  { code: '300750', name: '宁德时代', type: 'stock' },
+])
+const QUOTES = reply(200, {
+  code: 200,
+  data: [
+    { code: 'sh000001', type: 'index', price: 3321.456, change: 0.5 },
+    { code: 'sz000001', type: 'stock', price: '11.2', change: '-1.234' },
+    { code: '600519', type: 'stock', price: 1500, change: 0 },
+    // 300750 has no quote in this reply
+  ],
+})
+
+/** Each element of a row as tag, classes and own text, in document order. */
+function shape(root: Element): string[] {
+  return [root, ...root.querySelectorAll('*')].map((e) => {
+    const own = [...e.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim()
+    return `${e.tagName.toLowerCase()}.${[...e.classList].sort().join('.')}${e.getAttribute('data-code') ? `[${e.getAttribute('data-code')}|${e.getAttribute('data-type')}]` : ''}:${own}`
+  })
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('page frame list', () => {
+  it.each([
+    ['a 401', GUEST, true],
+    ['a server error', reply(500, 'oops'), true],
+    ['a reply without a user', reply(200, { code: 200, data: null }), true],
+    ['a page from a proxy', reply(200, '<html>gateway</html>'), true],
+    ['a user', USER, false],
+    ['a failed request', null, false],
+  ])('the login check: %s makes a guest: %s', (_, r, guest) => {
+    expect(saysGuest(r)).toBe(guest)
+  })
+
+  it('a guest gets the stored list with the quotes matched as the app matches them', () => {
+    const items = frameEntries(LIST, GUEST, QUOTES)!
+    expect(items.map((i) => [i.code, i.type, i.name, i.price, i.change])).toEqual([
+      ['000001', 'index', '上证指数', 3321.456, 0.5],
+      ['000001', 'stock', '平安银行', 11.2, -1.234],
+      ['600519', 'stock', '贵州茅台', 1500, 0],
+      ['300750', 'stock', '宁德时代', null, null],
+    ])
+    // A stored list never written is the default pair of indices.
+    expect(frameEntries(null, GUEST, QUOTES)!.map((i) => i.name)).toEqual(['上证指数', '创业板指'])
+  })
+
+  it.each([
+    ['a user', LIST, USER, QUOTES],
+    ['an unknown visitor (check failed)', LIST, null, QUOTES],
+    ['failed quotes', LIST, GUEST, null],
+    ['refused quotes', LIST, GUEST, reply(200, { code: 500, msg: 'busy' })],
+    ['quotes answered with an error status', LIST, GUEST, reply(502, 'bad gateway')],
+    ['an emptied list', '', GUEST, QUOTES],
+  ])('nothing is drawn for %s: the app decides alone', (_, list, auth, quotes) => {
+    expect(frameEntries(list, auth, quotes)).toBeNull()
+  })
+
+  it('a frame row is the app row: same elements, classes and texts', () => {
+    const items: StockItem[] = frameEntries(LIST, GUEST, QUOTES)!
+    for (const item of items) {
+      const w = mount(WatchlistRow, { props: { item, active: false } })
+      expect(shape(frameRow(document, item))).toEqual(shape(w.element))
+      w.unmount()
+    }
+    expect(shape(frameRow(document, items[1]))).toContain('span.fall.wl-change:-1.23%')
+    expect(shape(frameRow(document, items[3]))).toContain('span.wl-price:--')
+  })
+
+  it('draws into the frame once, and never into the app', () => {
+    document.body.innerHTML = '<div id="app"><div class="app-root app-shell"><aside class="left-column"><header class="shell-title"><h1>自选股</h1></header></aside></div></div>'
+    const items = frameEntries(LIST, GUEST, QUOTES)!
+    expect(drawFrame(document, items)).toBe(true)
+    expect([...document.querySelectorAll('.left-column > *')].map((e) => e.className)).toEqual(['shell-title', 'shell-search', 'wl-list'])
+    expect(document.querySelectorAll('.wl-row .wl-price')[0].textContent).toBe('3321.46')
+    expect(drawFrame(document, items)).toBe(false)
+    expect(document.querySelectorAll('.wl-row')).toHaveLength(4)
+
+    document.body.innerHTML = '<div id="app"><div class="app-root"><aside class="left-column"></aside></div></div>'
+    expect(drawFrame(document, items)).toBe(false)
+    expect(document.querySelectorAll('.wl-row')).toHaveLength(0)
+  })
+
+  it('waits for both kept replies; a failed one draws nothing', async () => {
+    const frame = '<div id="app"><div class="app-root app-shell"><aside class="left-column"></aside></div></div>'
+    localStorage.setItem('guest_watchlist', LIST)
+    try {
+      const table = (quotes: EarlyReply | null): EarlyTable => ({
+        '/api/auth/me': Promise.resolve(GUEST),
+        '/api/realtime?codes=000001,000001,600519,300750&types=index,stock,stock,stock': Promise.resolve(quotes),
+      })
+      document.body.innerHTML = frame
+      expect(await startFrameList(Object.assign(window, { __early: table(QUOTES) }))).toBe(true)
+      expect(document.querySelectorAll('.wl-row')).toHaveLength(4)
+
+      document.body.innerHTML = frame
+      expect(await startFrameList(Object.assign(window, { __early: table(null) }))).toBe(false)
+      expect(await startFrameList(Object.assign(window, { __early: { '/api/auth/me': Promise.resolve(GUEST) } }))).toBe(false)
+      expect(await startFrameList(Object.assign(window, { __early: undefined }))).toBe(false)
+      expect(document.querySelectorAll('.wl-row')).toHaveLength(0)
+    } finally {
+      localStorage.removeItem('guest_watchlist')
+      delete (window as { __early?: unknown }).__early
+    }
+  })
+})
