@@ -5,7 +5,7 @@ import { deferredPush } from './app/push'
 import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
-import { afterFirstList, holdRequestsUntil, loadParkedPieces } from './app/lean-start'
+import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
 import './ui/theme.css'
 import 'virtual:icons.css'
@@ -22,15 +22,24 @@ useEarlyReplies(http)
 // The push connection exists before the app starts, so that its handlers are attached at creation;
 // its client library is loaded, and the connection made, once the list has been drawn.
 const socket = deferredPush(() => import('./app/push-client').then((m) => m.connectPush(undefined, false)))
-const app = createAppState({ http, socket, platform: createPlatform() })
-app.start()
 
-const vueApp = createVueApp(App)
-vueApp.provide(APP_KEY, app)
-vueApp.onUnmount(() => app.dispose())
-vueApp.mount('#app')
+// Three tasks rather than one: the scripts' own evaluation, then the app state with its first
+// reads, then the first render. Between them the page can paint and take input; a guest's first
+// rows are already on screen in the page frame meanwhile.
+void (async () => {
+  await nextTask()
+  const app = createAppState({ http, socket, platform: createPlatform() })
+  // Watching from before the first reads: with the head script's replies in hand, the list can be
+  // filled before the first render.
+  void afterFirstList(app).then(listShown)
+  app.start()
+  await nextTask()
+  const vueApp = createVueApp(App)
+  vueApp.provide(APP_KEY, app)
+  vueApp.onUnmount(() => app.dispose())
+  vueApp.mount('#app')
+})()
 
-void afterFirstList(app).then(listShown)
 void firstList.then(() => {
   socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).

@@ -28,6 +28,22 @@ export function holdRequestsUntil(http: AxiosInstance, open: Promise<void>, pass
   })
 }
 
+/**
+ * Resolves in a task of its own, after what is queued now: a message to the page itself, which,
+ * unlike a timer, a background tab does not hold back.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      ch.port1.close()
+      resolve()
+    }
+    ch.port2.postMessage(null)
+  })
+}
+
 const afterPaint = (fn: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
   else setTimeout(fn, 0)

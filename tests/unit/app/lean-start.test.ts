@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { afterFirstList, holdRequestsUntil, loadParkedPieces, neededForFirstPrices } from '../../../src/app/lean-start'
+import { afterFirstList, holdRequestsUntil, loadParkedPieces, neededForFirstPrices, nextTask } from '../../../src/app/lean-start'
 import { createFakeHttp } from '../../helpers/fake-http'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 
@@ -100,5 +100,24 @@ describe('parked page pieces', () => {
     expect(appendHead.mock.calls.map(([n]) => (n as HTMLLinkElement).getAttribute('href'))).toEqual(['/gua/gua.css?v=1'])
     expect(document.getElementById('parked')).toBeNull()
     expect(loadParkedPieces('parked')).toBe(0)
+  })
+})
+
+describe('next task', () => {
+  it.each([
+    ['a message to the page', false],
+    ['a timer where messages are missing', true],
+  ])('comes after everything the current task queued, by %s', async (_, noChannel) => {
+    if (noChannel) vi.stubGlobal('MessageChannel', undefined)
+    try {
+      const order: string[] = []
+      const next = nextTask().then(() => order.push('next task'))
+      void Promise.resolve().then(() => order.push('microtask'))
+      order.push('this task')
+      await next
+      expect(order).toEqual(['this task', 'microtask', 'next task'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
