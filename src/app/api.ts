@@ -12,5 +12,8 @@ export const SHARE_TAGLINE = 'AI时代的炒股助手'
  * watchlist quote request sets one.
  */
 export function createHttp(origin: string = import.meta.env?.VITE_API_ORIGIN ?? ''): AxiosInstance {
-  return axios.create({ baseURL: origin || undefined, withCredentials: true })
+  // The backend protects its session cookie by its same-site rule and takes no XSRF token. Left on,
+  // the client would look for one before every request, through the browser's asynchronous cookie
+  // store: each request would leave only after the screen update its own change queued.
+  return axios.create({ baseURL: origin || undefined, withCredentials: true, withXSRFToken: false })
 }
