@@ -83,5 +83,6 @@ export function useEarlyReplies(http: AxiosInstance, table: EarlyTable | null = 
       return reply ? settle(cfg, reply) : own(cfg)
     }
     return config
-  })
+    // Synchronous: it never waits, so it lets the client send a request at once.
+  }, undefined, { synchronous: true })
 }

@@ -18,13 +18,20 @@ export function neededForFirstPrices(config: Pick<InternalAxiosRequestConfig, 'm
   return FIRST_PRICES_PATHS.some((p) => path.endsWith(p))
 }
 
-/** Holds every other request on `http` until `open` resolves. */
+/**
+ * Holds every other request on `http` until `open` resolves. Then the hold leaves the client: with
+ * only synchronous interceptors left, a request is sent within the call that makes it, ahead of the
+ * screen update the same change queues (a selection's chart reads no longer wait for its render).
+ */
 export function holdRequestsUntil(http: AxiosInstance, open: Promise<void>, passes = neededForFirstPrices): void {
   let isOpen = false
-  void open.then(() => (isOpen = true))
-  http.interceptors.request.use(async (config) => {
+  const id = http.interceptors.request.use(async (config) => {
     if (!isOpen && !passes(config)) await open
     return config
+  })
+  void open.then(() => {
+    isOpen = true
+    http.interceptors.request.eject(id)
   })
 }
 

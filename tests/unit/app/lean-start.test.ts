@@ -39,9 +39,10 @@ describe('holding the start-up reads', () => {
     open()
     await status
     expect(fake.calls.map((c) => c.path)).toEqual(['/api/realtime', '/api/auth/me', '/api/watch/status'])
-    // Once open, nothing waits.
-    await fake.http.get('/api/watch/status')
+    // Once open, nothing waits: the request is sent within the call that makes it.
+    const later = fake.http.get('/api/watch/status')
     expect(fake.calls).toHaveLength(4)
+    await later
   })
 
   it('on a whole guest start, the status reads follow the first prices', async () => {
