@@ -15,6 +15,8 @@ export const BENCH_DEMO_NOW = '2026-12-22T10:30:00'
 
 export interface BenchService {
   url: string
+  /** The service's process id (its CPU time is read from /proc). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -110,7 +112,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts server/index.ts on a free port with a fresh data folder, serving `site`. */
-export async function startService(root: string, site: string): Promise<BenchService> {
+export async function startService(root: string, site: string, extraEnv: Record<string, string> = {}): Promise<BenchService> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vantorq-bench-data-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/index.ts')], {
@@ -124,6 +126,7 @@ export async function startService(root: string, site: string): Promise<BenchSer
       VANTORQ_STATIC_DIR: site,
       VANTORQ_ADMIN_PASSWORD: 'bench-admin-pass',
       VANTORQ_LOG: '',
+      ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
@@ -146,6 +149,7 @@ export async function startService(root: string, site: string): Promise<BenchSer
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r))

@@ -15,6 +15,9 @@
 //               the bytes of every script the page loads, as the service sent them.
 //   tap         a tap on a row until both charts are drawn, first and later stock, phone and desktop.
 //   lighthouse  Lighthouse mobile.
+//   service     the demo service under load (10 connections): day candles, quotes of 20 and of 300
+//               codes and the sector flows, each beside the same service with JSON compression off;
+//               the first requests of a freshly started service.
 // Options: --runs N (cold loads and taps, default 5; drawing series use 15), --lighthouse-runs N (3).
 // Exits 1 when a goal is missed or a part cannot run.
 import { cpus } from 'node:os'
@@ -28,9 +31,10 @@ import { findChromium } from './find-chromium'
 import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile } from './bench-browser'
 import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
+import { firstRequests, load, quotesPath, withServices } from './bench-throughput'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const GROUPS = ['indicators', 'render', 'features', 'switches', 'load', 'tap', 'lighthouse'] as const
+const GROUPS = ['indicators', 'render', 'features', 'switches', 'load', 'tap', 'lighthouse', 'service'] as const
 type Group = (typeof GROUPS)[number]
 
 const args = process.argv.slice(2)
@@ -402,11 +406,50 @@ async function benchLighthouse(svc: BenchService, chromePath: string) {
   )
 }
 
+// ---- the service under load ----
+
+async function benchService(site: string) {
+  const cases: Array<{ what: string; path: string; min: number; ratio: number | null }> = [
+    { what: 'day candles', path: '/api/kline?code=600519&period=day', min: 1100, ratio: 0.8 },
+    { what: 'quotes, 20 codes', path: quotesPath(20), min: 5000, ratio: 0.8 },
+    { what: 'quotes, 300 codes', path: quotesPath(300), min: 1000, ratio: null },
+    { what: 'industry flows', path: '/api/fund_flow/industry', min: 1000, ratio: null },
+    { what: 'concept flows', path: '/api/fund_flow/concept', min: 1000, ratio: null },
+  ]
+  await withServices(ROOT, site, async (on, off) => {
+    for (const c of cases) {
+      const a = await load(on, c.path)
+      const b = await load(off, c.path)
+      const rel = a.reqPerSec / Math.max(1, b.reqPerSec)
+      const okMin = a.reqPerSec >= c.min && a.errors === 0
+      const okRatio = c.ratio === null || rel >= c.ratio
+      row(
+        `Service: ${c.what}, 10 connections`,
+        `${Math.round(a.reqPerSec)} req/s (${a.cpuMs.toFixed(2)} ms CPU, p99 ${a.p99} ms); uncompressed ${Math.round(b.reqPerSec)} req/s (${rel.toFixed(2)}×)`,
+        `≥ ${c.min} req/s${c.ratio === null ? '' : `, ≥ ${c.ratio}× uncompressed`}`,
+        okMin && okRatio,
+      )
+    }
+  })
+  const first = await firstRequests(ROOT, site)
+  const worst = first.reduce((m, f) => (f[1] > m[1] ? f : m), first[0])
+  for (const [p, t] of first) row(`Service, fresh start: first ${p}`, ms(t), '', null)
+  row('Service, fresh start: slowest first request', `${ms(worst[1])} (${worst[0]})`, '≤ 100 ms', worst[1] <= 100)
+}
+
 // ---- run ----
 
 async function main() {
   if (selected.has('indicators')) benchIndicators()
-  const browserGroups = [...selected].filter((g) => g !== 'indicators')
+  if (selected.has('service')) {
+    const serviceSite = resolve(ROOT, 'dist')
+    try {
+      await benchService(serviceSite)
+    } catch (e) {
+      broken('group service', e)
+    }
+  }
+  const browserGroups = [...selected].filter((g) => g !== 'indicators' && g !== 'service')
   if (browserGroups.length === 0) return
   const chromePath = findChromium()
   if (!chromePath) {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createClock, type Clock } from './clock'
@@ -16,6 +17,7 @@ import xqTokenRoutes from './routes/xq-token'
 import strategyEvalRoutes from './routes/strategy-eval'
 import { addSecurityHeaders, pageScriptHashes } from './security'
 import { notFound, serveClient } from './static'
+import { createTickCache } from './tick-cache'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
 import aiRoutes from './routes/ai'
@@ -54,6 +56,8 @@ export interface ServerOptions {
   requestTimeout?: number
   /** Pause between the screener's scoring steps in ms (0 in tests). */
   screenerPaceMs?: number
+  /** Compress JSON replies (on by default; the benchmark's reference turns it off). */
+  compressJson?: boolean
 }
 
 const XQ_CHECK_MS = 60_000
@@ -75,6 +79,13 @@ export const REQUEST_TIMEOUT_MS = 10_000
 export const IDLE_CONNECTION_MS = 120_000
 /** JSON replies from this size on go out compressed (when the browser accepts it). */
 export const COMPRESS_THRESHOLD = 1024
+/**
+ * Brotli quality of the replies compressed on the fly. The library's default is the maximum (11),
+ * which costs about ten times the CPU of building a candle reply; at 4 a reply is a few percent
+ * larger and compressing it costs less than building it. Built files keep their maximum-quality
+ * copies made at build time (static.ts).
+ */
+export const DYNAMIC_BROTLI_QUALITY = 4
 
 /** On an empty database: the first administrator and three invitation codes. */
 async function seed(app: FastifyInstance, adminUser: string, adminPassword: string | undefined): Promise<FirstStart | null> {
@@ -163,13 +174,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   addSecurityHeaders(app, options.staticDir ? pageScriptHashes(options.staticDir) : [])
   // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
   // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
-  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+  await app.register(fastifyCompress, {
+    global: true,
+    globalCompression: options.compressJson !== false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+    zlibOptions: { level: 6 },
+  })
 
   if (options.testMode) {
     const faults: Fault[] = []
     app.addHook('onRequest', faultHook(faults))
     await app.register(testModeRoutes, { faults })
   }
+  // After the fault switch, so that a test's planted fault still answers instead of a kept reply.
+  createTickCache({
+    clock,
+    threshold: COMPRESS_THRESHOLD,
+    brotliQuality: DYNAMIC_BROTLI_QUALITY,
+    compress: options.compressJson !== false,
+  }).register(app)
 
   await app.register(accountRoutes)
   await app.register(adminRoutes)

@@ -51,6 +51,7 @@ try {
     trustProxy,
     ai: createAiGenerator(aiSettingsFromEnv(env)),
     screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
+    compressJson: env.VANTORQ_COMPRESS_JSON !== '0',
   })
 } catch (e) {
   exit(`Cannot start: ${(e as Error).message}`)
