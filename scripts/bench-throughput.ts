@@ -62,8 +62,28 @@ export const FIRST_PATHS = [
   '/api/stock/fund_flow?code=600519',
 ]
 
-export async function firstRequests(root: string, site: string): Promise<Array<[string, number]>> {
+/** Resident memory of a process in MB, from /proc (Linux); 0 where it cannot be read. */
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+export interface FreshStart {
+  /** From the spawn to the first answer, ms. */
+  startMs: number
+  rssMb: number
+  first: Array<[string, number]>
+}
+
+export async function firstRequests(root: string, site: string): Promise<FreshStart> {
+  const t0 = performance.now()
   const svc = await startService(root, site)
+  const startMs = performance.now() - t0
+  const rssMb = rssOf(svc.pid)
   try {
     const out: Array<[string, number]> = []
     for (const p of FIRST_PATHS) {
@@ -72,7 +92,7 @@ export async function firstRequests(root: string, site: string): Promise<Array<[
       await res.arrayBuffer()
       out.push([p, performance.now() - t0])
     }
-    return out
+    return { startMs, rssMb, first: out }
   } finally {
     await svc.stop()
   }

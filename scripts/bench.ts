@@ -431,7 +431,10 @@ async function benchService(site: string) {
       )
     }
   })
-  const first = await firstRequests(ROOT, site)
+  const fresh = await firstRequests(ROOT, site)
+  const first = fresh.first
+  row('Service, fresh start: from start to the first answer', ms(fresh.startMs), '', null)
+  row('Service, fresh start: resident memory', `${fresh.rssMb.toFixed(0)} MB`, '', null)
   const worst = first.reduce((m, f) => (f[1] > m[1] ? f : m), first[0])
   for (const [p, t] of first) row(`Service, fresh start: first ${p}`, ms(t), '', null)
   row('Service, fresh start: slowest first request', `${ms(worst[1])} (${worst[0]})`, '≤ 100 ms', worst[1] <= 100)

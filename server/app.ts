@@ -56,6 +56,8 @@ export interface ServerOptions {
   requestTimeout?: number
   /** Pause between the screener's scoring steps in ms (0 in tests). */
   screenerPaceMs?: number
+  /** Writes the day's broadcasts so far when the service gets ready rather than on the first visit. */
+  warmUp?: boolean
   /** Compress JSON replies (on by default; the benchmark's reference turns it off). */
   compressJson?: boolean
 }
@@ -199,7 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(accountRoutes)
   await app.register(adminRoutes)
   await app.register(userStockRoutes)
-  await app.register(tearoomRoutes)
+  await app.register(tearoomRoutes, { warmUp: options.warmUp })
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })
   await app.register(infocardRoutes)

@@ -7,6 +7,7 @@ import { createClock } from './clock'
 import { warmMarket } from './market/index'
 import { aiSettingsFromEnv, createAiGenerator } from './ai/generator'
 import { parseTrustProxy } from './settings'
+import { warmFirstRequests } from './warm'
 
 const env = process.env
 const port = Number(env.PORT || 8080)
@@ -52,6 +53,7 @@ try {
     ai: createAiGenerator(aiSettingsFromEnv(env)),
     screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
     compressJson: env.VANTORQ_COMPRESS_JSON !== '0',
+    warmUp: true,
   })
 } catch (e) {
   exit(`Cannot start: ${(e as Error).message}`)
@@ -76,6 +78,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 // The simulated history is computed before the first visitor arrives rather than on their time.
 console.log(`Simulated market ready in ${warmMarket(clock)} ms.`)
+console.log(`First requests answered in advance in ${await warmFirstRequests(app)} ms.`)
 
 try {
   await app.listen({ port, host })

@@ -130,7 +130,7 @@ article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
 .open{margin-top:24px;font-weight:600}.note{color:#9ca3af;font-size:12px;text-align:center}
 .missing{text-align:center;padding-top:80px}`
 
-export default async function tearoomRoutes(app: FastifyInstance) {
+export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp?: boolean } = {}) {
   createTearoomTables(app.db)
   const inFlight = new Map<string, Promise<void>>()
 
@@ -166,6 +166,8 @@ export default async function tearoomRoutes(app: FastifyInstance) {
   }
 
   const catchUp = () => ensureDay(todayOf(app.clock))
+  // The day's broadcasts so far are written before the first visitor asks for them.
+  if (opts.warmUp) app.addHook('onReady', () => catchUp())
   const timer = setInterval(() => void catchUp(), PUBLISH_CHECK_MS)
   timer.unref()
   app.addHook('onClose', async () => {
