@@ -7,6 +7,8 @@ import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
+import { entryOfTap, takeFrameTap } from './watchlist/frame-list'
+
 import './ui/theme.css'
 import 'virtual:icons.css'
 
@@ -26,9 +28,20 @@ const socket = deferredPush(() => import('./app/push-client').then((m) => m.conn
 // Three tasks rather than one: the scripts' own evaluation, then the app state with its first
 // reads, then the first render. Between them the page can paint and take input; a guest's first
 // rows are already on screen in the page frame meanwhile.
+let appState: ReturnType<typeof createAppState> | null = null
+let listIsShown = false
+/** A row tapped in the page frame before the app was up opens once the app has its list. */
+function openFrameTap() {
+  if (!appState || !listIsShown) return
+  const tap = takeFrameTap(window)
+  const entry = tap && entryOfTap(appState.watchlist, tap)
+  if (entry) appState.selectStock(entry)
+}
+
 void (async () => {
   await nextTask()
   const app = createAppState({ http, socket, platform: createPlatform() })
+  appState = app
   // Watching from before the first reads: with the head script's replies in hand, the list can be
   // filled before the first render.
   void afterFirstList(app).then(listShown)
@@ -38,9 +51,13 @@ void (async () => {
   vueApp.provide(APP_KEY, app)
   vueApp.onUnmount(() => app.dispose())
   vueApp.mount('#app')
+  openFrameTap()
 })()
 
 void firstList.then(() => {
+  listIsShown = true
+  // Ahead of the pieces released below: the tapped stock's charts and data ask first.
+  openFrameTap()
   socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
   loadParkedPieces('afterFirstPrices')

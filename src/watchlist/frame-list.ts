@@ -78,14 +78,45 @@ export function frameEntries(storedList: string | null, auth: EarlyReply | null 
   return records.length ? buildWatchlistEntries(records, index, new Map()) : null
 }
 
+/** A frame row tapped before the app had taken the rows over: the app opens it once it is up. */
+export interface FrameTap {
+  code: string
+  type: string
+}
+
+type TapWindow = Window & { __frameTap?: FrameTap }
+
 /** Draws the rows into the frame's list column; false when the frame is gone or has no column. */
 export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
   const column = doc.querySelector('#app > .app-shell .left-column')
   if (!column || column.querySelector('.wl-list')) return false
   const list = el(doc, 'div', 'wl-list')
   for (const item of items) list.append(frameRow(doc, item))
+  // A price on screen takes a tap: the row is marked at once, and the app opens that stock as soon
+  // as it has replaced the frame (takeFrameTap).
+  list.addEventListener('click', (ev) => {
+    const row = (ev.target as Element | null)?.closest?.('.wl-row') as HTMLElement | null
+    const win = doc.defaultView as TapWindow | null
+    if (!row || !win || !row.dataset.code) return
+    for (const r of list.querySelectorAll('.wl-row.active')) r.classList.remove('active')
+    row.classList.add('active')
+    win.__frameTap = { code: row.dataset.code, type: row.dataset.type ?? '' }
+  })
   column.append(el(doc, 'div', 'shell-search'), list)
   return true
+}
+
+/** The frame row tapped before the app was up, once; null when there was none. */
+export function takeFrameTap(win: Window): FrameTap | null {
+  const w = win as TapWindow
+  const tap = w.__frameTap
+  delete w.__frameTap
+  return tap && typeof tap.code === 'string' ? tap : null
+}
+
+/** The entry of the app's list that a frame tap meant. */
+export function entryOfTap<T extends { code: string; type: string }>(entries: readonly T[], tap: FrameTap): T | undefined {
+  return entries.find((e) => e.code === tap.code && e.type === tap.type)
 }
 
 /** Waits for the head script's two replies and draws the rows if the frame is still up. */

@@ -113,3 +113,28 @@ describe('lean start', () => {
     expect(before).toEqual(after)
   })
 })
+
+describe('a frame row takes a tap', () => {
+  it.each(['desktop', 'phone'] as const)('%s: a row tapped while the app script is still on its way opens that stock once the app is up', async (size) => {
+    const list = JSON.stringify([{ code: '000001', name: '上证指数', type: 'index' }, { code: '600519', name: '贵州茅台', type: 'stock' }])
+    const { page, context, errors } = await openPage({ size, path: 'about:blank', blockServiceWorkers: true })
+    await context.addInitScript((l) => localStorage.setItem('guest_watchlist', l), list)
+    // The app's script is held back until the tap has been made on the frame's row.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // The page's load event waits for the held script: go on as soon as the page is arriving.
+    await page.goto(baseUrl() + '/', { waitUntil: 'commit' })
+    const frameRow = page.locator('.app-shell .wl-row[data-code="600519"]')
+    await expect.poll(() => frameRow.locator('.wl-price').textContent()).toMatch(/\d/)
+    await frameRow.click()
+    expect(await frameRow.getAttribute('class')).toContain('active')
+    release()
+    await expect.poll(() => page.locator('.charts-panel .chart-title').first().textContent(), { timeout: 15000 }).toBe('贵州茅台 (600519)')
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await context.close()
+  })
+})

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
-import { drawFrame, frameEntries, frameRow, saysGuest, startFrameList } from '../../../src/watchlist/frame-list'
+import { drawFrame, entryOfTap, frameEntries, frameRow, saysGuest, startFrameList, takeFrameTap } from '../../../src/watchlist/frame-list'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
 
@@ -99,6 +99,22 @@ describe('page frame list', () => {
     document.body.innerHTML = '<div id="app"><div class="app-root"><aside class="left-column"></aside></div></div>'
     expect(drawFrame(document, items)).toBe(false)
     expect(document.querySelectorAll('.wl-row')).toHaveLength(0)
+  })
+
+  it('a tapped frame row is marked and handed to the app once, as the entry of its code and type', () => {
+    document.body.innerHTML = '<div id="app"><div class="app-root app-shell"><aside class="left-column"></aside></div></div>'
+    const items = frameEntries(LIST, GUEST, QUOTES)!
+    drawFrame(document, items)
+    const rows = document.querySelectorAll<HTMLElement>('.wl-row')
+    // The index 000001 and the stock 000001 share a code: the tap names the one it was on.
+    rows[1].querySelector<HTMLElement>('.wl-price')!.click()
+    rows[2].click()
+    rows[1].click()
+    expect([...rows].map((r) => r.classList.contains('active'))).toEqual([false, true, false, false])
+    const tap = takeFrameTap(window)!
+    expect(entryOfTap(items, tap)).toBe(items[1])
+    expect(items[1].type).toBe('stock')
+    expect(takeFrameTap(window)).toBeNull()
   })
 
   it('waits for both kept replies; a failed one draws nothing', async () => {
