@@ -4,9 +4,9 @@ import type { App } from './state'
 import type { Ctx } from './context'
 import { API_BASE } from './api'
 import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readText } from './readers'
-import { storageRemove } from './storage'
+import { storageRemove, storageSet } from './storage'
 import type { CurrentUser } from '../types/api'
-import { readUser } from './user-record'
+import { readUser, SIGNED_IN_HINT_KEY } from './user-record'
 
 export { readUser }
 
@@ -96,6 +96,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   const setUser = (u: CurrentUser | null) => {
     currentUser.value = u
     isLoggedIn.value = u !== null
+    // Read by the page's head script: a signed-in device asks for the user's list at once.
+    if (u) storageSet(SIGNED_IN_HINT_KEY, '1')
+    else storageRemove(SIGNED_IN_HINT_KEY)
   }
 
   async function checkAuth(): Promise<boolean> {

@@ -8,6 +8,8 @@ import {
   lastClosedTradingDate as lastClosedAt,
 } from './trading-time'
 import { PHONE_MAX_WIDTH } from './layout'
+import { storageGet } from './storage'
+import { SIGNED_IN_HINT_KEY } from './user-record'
 
 export type ToastKind = 'info' | 'success' | 'error'
 
@@ -121,14 +123,19 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   })
 
   ctx.onMount('auth', () => {
+    const signedInBefore = storageGet(SIGNED_IN_HINT_KEY) === '1'
     const auth = app.checkAuth()
     // The guest list's quotes go out beside the login check, so the first prices wait for one round
     // trip, not two; they reach the screen only once the check says guest, so a user's list is
-    // never preceded by the guest's.
-    void app._renderWatchlist(app.loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+    // never preceded by the guest's. A device signed in last time has had the user's list and its
+    // quotes asked for by the page head instead, and asks for the guest's only if the check says guest.
+    if (!signedInBefore) void app._renderWatchlist(app.loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
     void auth.then((loggedIn) => {
       if (loggedIn) app.initAppData()
-      else startPolling()
+      else {
+        if (signedInBefore) void app._renderWatchlist(app.loadGuestWatchlist())
+        startPolling()
+      }
     })
   })
 

@@ -3,6 +3,12 @@
 import { isRecord, readNumber, readText } from './readers'
 import type { CurrentUser } from '../types/api'
 
+/**
+ * Set while the device's session is signed in (index.html's head script reads it under this name):
+ * only a hint for which first reads to send, never a proof of anything.
+ */
+export const SIGNED_IN_HINT_KEY = 'vantorq_signed_in'
+
 /** Normalises the service's user record; anything unreadable becomes none. */
 export function readUser(v: unknown): CurrentUser | null {
   if (!isRecord(v) || typeof v.username !== 'string') return null

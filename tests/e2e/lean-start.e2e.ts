@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, openPage } from './harness'
+import { baseUrl, closeBrowser, freshInvite, openPage } from './harness'
 import type { Page } from 'playwright-core'
 
 afterAll(closeBrowser)
@@ -134,6 +134,57 @@ describe('a frame row takes a tap', () => {
     expect(await frameRow.getAttribute('class')).toContain('active')
     release()
     await expect.poll(() => page.locator('.charts-panel .chart-title').first().textContent(), { timeout: 15000 }).toBe('贵州茅台 (600519)')
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a signed-in device asks for its own list first', () => {
+  it.each(['desktop', 'phone'] as const)('%s: the list and its quotes leave from the page head, once each; no guest quotes', async (size) => {
+    const { page, context, errors } = await openPage({ size, blockServiceWorkers: true })
+    const code = await freshInvite(5)
+    const username = 'ls' + Date.now().toString(36) + size[0]
+    const added = await page.evaluate(
+      async ([u, c]) => {
+        const post = (url: string, body: unknown) =>
+          fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+        await post('/api/auth/register', { username: u, password: 'pass1234', invite_code: c })
+        const a = await post('/api/user_stocks', { code: '600519', name: '贵州茅台', type: 'stock' })
+        const b = await post('/api/user_stocks', { code: '399006', name: '创业板指', type: 'index' })
+        return [a.code, b.code]
+      },
+      [username, code],
+    )
+    expect(added).toEqual([200, 200])
+    // The app marks the device as signed in once the login check has said so.
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vantorq_signed_in'))).toBe('1')
+
+    // Away from the app first, so that no poll of the page before is counted.
+    await page.goto('about:blank')
+    const sent: Array<{ url: string; authAnswered: boolean }> = []
+    let authAnswered = false
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname.startsWith('/api/')) sent.push({ url: u.pathname + u.search, authAnswered })
+    })
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/me') authAnswered = true
+    })
+    await page.goto('/')
+    await expect.poll(() => page.locator('.wl-row .wl-price').first().textContent()).toMatch(/\d/)
+    expect(await page.locator('.wl-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual(['600519', '399006'])
+    const lists = sent.filter((s) => s.url === '/api/user_stocks')
+    const quotes = sent.filter((s) => s.url.startsWith('/api/realtime?'))
+    expect(lists).toHaveLength(1)
+    expect(quotes.map((q) => q.url)).toEqual(['/api/realtime?codes=600519,399006&types=stock,index'])
+    // The list went out beside the login check, not after its answer.
+    expect(lists[0].authAnswered).toBe(false)
+
+    // Logging out clears the mark: the next visit is a guest's again.
+    await page.evaluate(() => fetch('/api/auth/logout', { method: 'POST' }))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vantorq_signed_in'))).toBeNull()
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })
