@@ -90,7 +90,7 @@ describe('screener tasks', () => {
     [{ fund: 0, tech: 100, senti: 0 }, 'tech'],
     [{ fund: 0, tech: 0, senti: 100 }, 'senti'],
   ] as const)('screens with the weights given: %j keeps exactly the stocks whose %s score reaches the threshold', async (weights, part) => {
-    const c = await userCookie(app, `w${part}`)
+    const c = cookie
     const { task_id, total } = (await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', threshold: 60, weights }))).json().data
     const d = await until(app, c, task_id, (x) => x.status !== 'running')
     expect(d.kept).toBeGreaterThan(0)
@@ -106,7 +106,7 @@ describe('screener tasks', () => {
     ['weights 100/0/0', { weights: { fund: 100, tech: 0, senti: 0 } }],
     ['weights 0/0/100', { weights: { fund: 0, tech: 0, senti: 100 } }],
   ])('takes the boundary %s', async (_case, extra) => {
-    const c = await userCookie(app, `b${Math.random().toString(36).slice(2, 8)}`)
+    const c = cookie
     const res = await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', ...extra }))
     expect(res.statusCode).toBe(200)
     const d = await until(app, c, res.json().data.task_id, (x) => x.status !== 'running')

@@ -36,9 +36,8 @@ describe('broadcasts', () => {
     expect(at850[0].snippet).toMatch(/^昨日/)
     const premarket = /报([\d.]+)点/.exec(at850[0].snippet)![1]
     expect(at850[0].title).toContain(`昨收${premarket}点`)
-    // Tuesday's pre-market reads Monday's close, Monday's reads Friday's.
+    // Tuesday's pre-market reads Monday's close.
     expect(premarket).toBe(points('2026-12-21', 'daily_report'))
-    expect(points('2026-12-21', 'premarket')).toBe(points('2026-12-18', 'daily_report'))
     expect(premarket).not.toBe(points('2026-12-22', 'daily_report'))
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import { actionBadge, alertChange, alertDetailLines, alertPrice, getActionTypeName } from '../../../src/strategy/alert-records'
 
 afterEach(resetTestApps)
@@ -40,6 +41,7 @@ describe('acknowledged alerts', () => {
   })
 
   it('an acknowledged list neither opens nor closes the window; a refused reply closes it; a failed one changes nothing', async () => {
+    const warn = expectConsole()
     const t = monitoring([ok(entry(1)), ok(entry(1), entry(2)), ok(entry(1), entry(2)), reply(500, 'x'), { code: 500, msg: 'x' }])
     t.app.wishlistMonitoringEnabled = true
     await vi.advanceTimersByTimeAsync(0)
@@ -51,6 +53,7 @@ describe('acknowledged alerts', () => {
     await tick()
     expect(t.app.wishlistAlertVisible).toBe(true)
     expect(t.app.actionableWishlist).toHaveLength(2)
+    expect(warn.mock.calls).toEqual([['策略评估失败', 'Request failed with status code 500']])
     await tick()
     expect(t.app.wishlistAlertVisible).toBe(false)
   })
