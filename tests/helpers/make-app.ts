@@ -34,8 +34,8 @@ export interface TestApp {
 
 /**
  * A whole app on a fake backend. Routes the start-up calls by itself (auth/me 401, tea-room and
- * token status, empty quotes, news and wishlist) unless `routes` replaces them. `start` runs the creation phase; `mount` both
- * mount steps.
+ * token status, empty quotes, news and wishlist) unless `routes` replaces them. `start` runs the
+ * creation phase; `mount` both mount steps.
  */
 export function makeApp(
   opts: {
