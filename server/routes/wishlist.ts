@@ -36,12 +36,17 @@ function readCost(v: unknown): number | null {
   return Number.isFinite(n) ? round2(n) : NaN
 }
 
-function resolveStock(codeText: string, nameText: string): Security | undefined {
+/** The stock a typed code or name means: a six-digit code, else the exact name among the search hits, else the best hit. */
+export function resolveStock(
+  codeText: string,
+  nameText: string,
+  search: (name: string) => readonly Security[] = (name) => searchSecurities(name, 5).items,
+): Security | undefined {
   const code = codeText.trim().replace(/^(sh|sz|bj)/i, '')
   if (/^\d{6}$/.test(code)) return getSecurity(code, 'stock')
   const name = nameText.trim()
   if (!name) return undefined
-  const { items } = searchSecurities(name, 5)
+  const items = search(name)
   return items.find((s) => s.name === name) ?? items[0]
 }
 

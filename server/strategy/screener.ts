@@ -180,7 +180,11 @@ export function scoreOne(task: ScreenTask, sec: Security, clock: Clock): void {
     task.cut.nodata++
     return
   }
-  const row = baseRow(sec, lv)
+  scoreRow(task, baseRow(sec, lv))
+}
+
+/** Keeps a scored row or counts it under the cause of its rejection, by the task's mode and weights. */
+export function scoreRow(task: ScreenTask, row: ScreenRow & { fund: number; tech: number; senti: number }): void {
   if (task.mode === 'ai') {
     const g = AI_GROUPS.find((x) => x.test(row))
     if (!g) {

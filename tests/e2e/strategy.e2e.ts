@@ -153,3 +153,38 @@ describe('stock screener', () => {
     await context.close()
   })
 })
+
+describe('stock screener, auto mode', () => {
+  it.each(['desktop', 'phone'] as const)('%s: scores a board with the weights typed in, and every pick\'s total is its fund score', async (size) => {
+    const { page, context, errors } = await openPage({ size })
+    await registerAndReload(page, `sa${size[0]}`)
+    await page.locator('.screener-btn').click()
+    const win = page.locator('.sc-card')
+    await expect.poll(() => win.isVisible()).toBe(true)
+    expect(await win.getByRole('tab', { name: '自主选股' }).getAttribute('aria-selected')).toBe('true')
+    await win.locator('.sc-auto input[type="text"]').first().fill('银行')
+    for (const [label, value] of [['资金', '100'], ['技术', '0'], ['情绪', '0'], ['最低得分要求', '55']]) {
+      const box = win.getByLabel(label, { exact: true })
+      await box.fill(value)
+      await box.dispatchEvent('change')
+    }
+    await win.locator('.sc-auto').getByRole('button', { name: '开始选股' }).click()
+    await expect.poll(() => win.locator('.sc-pick').count(), { timeout: 20000 }).toBeGreaterThan(0)
+    await expect.poll(() => win.locator('.sc-progress').count(), { timeout: 20000 }).toBe(0)
+    const rows = await win.locator('.sc-pick').evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => (td.textContent ?? '').trim())),
+    )
+    expect(rows.length).toBeGreaterThan(0)
+    expect(await win.locator('.sc-count').textContent()).toBe(`已选出：${rows.length}只`)
+    for (const cells of rows) {
+      // name, change, total, [flow], fund/tech/senti
+      const total = Number(cells[3])
+      const [fund] = cells[cells.length - 1].split('/').map(Number)
+      expect(total).toBeGreaterThanOrEqual(55)
+      expect(total).toBe(fund)
+    }
+    expect(await win.getByRole('button', { name: '改条件' }).isVisible()).toBe(true)
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+})

@@ -22,6 +22,7 @@ export function resetTestApps(): void {
   for (const app of live.splice(0)) app.dispose()
   vi.useRealTimers()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
   localStorage.clear()
 }
 
@@ -33,8 +34,8 @@ export interface TestApp {
 
 /**
  * A whole app on a fake backend. Routes the start-up calls by itself (auth/me 401, tea-room and
- * token status) unless `routes` replaces them. `start` runs the creation phase; `mount` both
- * mount steps.
+ * token status, empty quotes, news and wishlist) unless `routes` replaces them. `start` runs the
+ * creation phase; `mount` both mount steps.
  */
 export function makeApp(
   opts: {
@@ -47,11 +48,19 @@ export function makeApp(
     mount?: boolean
   } = {},
 ): TestApp {
+  // The page's idle moment never comes: the charts' off-screen warm-up (tested on its own) would
+  // draw into an element of no size here and outlive the test.
+  vi.stubGlobal('requestIdleCallback', () => 0)
   const fake = createFakeHttp()
   fake.on('GET /api/auth/me', { __fake: true, status: 401, body: { code: 401, msg: '未登录' } })
   fake.on('GET /api/watch/status', { code: 200, data: { has_new: false }, has_new: false })
   fake.on('GET /api/xueqiu_token_status', { code: 200, data: { valid: null, reason: '' } })
   fake.on('GET /api/realtime', { code: 200, data: [] })
+  // A selected stock loads its news; tests about other things get an empty list, not a failure.
+  fake.on('GET /api/announcement', { code: 200, data: [] })
+  fake.on('GET /api/finance-news', { code: 200, data: [] })
+  // A login loads the user's strategy wishlist.
+  fake.on('GET /api/wishlist', { code: 200, data: [] })
   opts.routes?.(fake)
   const platform = createFakePlatform({ native: opts.native, ...opts.shell })
   const app = createAppState({ http: fake.http, socket: opts.socket ?? null, platform })

@@ -85,7 +85,39 @@ describe('screener tasks', () => {
   })
 
   it.each([
+    // weights, the part whose score alone makes a kept row's total
+    [{ fund: 100, tech: 0, senti: 0 }, 'fund'],
+    [{ fund: 0, tech: 100, senti: 0 }, 'tech'],
+    [{ fund: 0, tech: 0, senti: 100 }, 'senti'],
+  ] as const)('screens with the weights given: %j keeps exactly the stocks whose %s score reaches the threshold', async (weights, part) => {
+    const c = cookie
+    const { task_id, total } = (await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', threshold: 60, weights }))).json().data
+    const d = await until(app, c, task_id, (x) => x.status !== 'running')
+    expect(d.kept).toBeGreaterThan(0)
+    expect(d.msg).toBe(`共选出 ${d.kept} 只`)
+    for (const row of d.stocks) expect(row.total).toBe(row[part])
+    // Every scored stock whose part is below the threshold was cut under that part.
+    expect(d.cut[part] + d.kept + d.cut.nodata).toBe(total)
+  })
+
+  it.each([
+    ['threshold 0', { threshold: 0 }],
+    ['threshold 100', { threshold: 100 }],
+    ['weights 100/0/0', { weights: { fund: 100, tech: 0, senti: 0 } }],
+    ['weights 0/0/100', { weights: { fund: 0, tech: 0, senti: 100 } }],
+  ])('takes the boundary %s', async (_case, extra) => {
+    const c = cookie
+    const res = await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', ...extra }))
+    expect(res.statusCode).toBe(200)
+    const d = await until(app, c, res.json().data.task_id, (x) => x.status !== 'running')
+    // A threshold of 0 keeps every stock with data.
+    if ('threshold' in extra && extra.threshold === 0) expect(d.kept + d.cut.nodata).toBe(d.total)
+  })
+
+  it.each([
     [{ mode: 'magic' }, '选股模式无效'],
+    [auto({ threshold: -1 }), '最低得分须在0到100之间'],
+    [auto({ weights: { fund: 101, tech: 0, senti: -1 } }), '权重须在0到100之间'],
     [auto({ threshold: 120 }), '最低得分须在0到100之间'],
     [auto({ weights: { fund: 60, tech: 30, senti: 20 } }), '三项权重之和须为100'],
     [auto({ weights: { fund: 'x', tech: 30, senti: 20 } }), '权重须在0到100之间'],

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { toBeijing, parseBeijing, type Clock } from '../../server/clock'
 import { insertPost } from '../../server/db/tearoom'
+import { draftsOfDay } from '../../server/tearoom/broadcasts'
 import { makeServer, userCookie } from './kit'
 
 let app: FastifyInstance | null = null
@@ -25,6 +26,21 @@ function deviceCookie(res: LightMyRequestResponse): string {
 }
 
 describe('broadcasts', () => {
+  it("the 08:50 pre-market post quotes the last close, the day before's, not the day's own bar", () => {
+    const points = (date: string, type: string) => {
+      const post = draftsOfDay(date, parseBeijing(`${date}T23:00:00`)!.getTime()).find((p) => p.type === type)!
+      return /报([\d.]+)点/.exec(post.snippet)![1]
+    }
+    const at850 = draftsOfDay('2026-12-22', parseBeijing('2026-12-22T08:50:00')!.getTime())
+    expect(at850.map((p) => p.type)).toEqual(['premarket'])
+    expect(at850[0].snippet).toMatch(/^昨日/)
+    const premarket = /报([\d.]+)点/.exec(at850[0].snippet)![1]
+    expect(at850[0].title).toContain(`昨收${premarket}点`)
+    // Tuesday's pre-market reads Monday's close.
+    expect(premarket).toBe(points('2026-12-21', 'daily_report'))
+    expect(premarket).not.toBe(points('2026-12-22', 'daily_report'))
+  })
+
   it('appear as the clock passes their times, push their title and stay new until read', async () => {
     const hand = handClock('2026-12-22T09:55:00')
     app = await makeServer({ clock: hand.clock })

@@ -106,6 +106,18 @@ describe('wishlist items', () => {
     sb.disconnect()
   })
 
+  it('stores every edited field: direction, hold time, cost and notes, and keeps the stock', async () => {
+    const created = (await call(app, alice, 'POST', '/api/wishlist', form({ hold_time: '周', reason: '先看' }))).json().data
+    await waitDone(app, alice, created.id)
+    const edit = { direction: '卖出', hold_time: '半年', cost_price: '1400.25', reason: '改为持有卖出', stock_code: '000001', stock_name: '平安银行' }
+    expect((await call(app, alice, 'PUT', `/api/wishlist/${created.id}`, form({ id: created.id, ...edit }))).json().code).toBe(200)
+    const stored = (await call(app, alice, 'GET', `/api/wishlist/${created.id}`)).json().data
+    expect(stored).toMatchObject({ direction: '卖出', hold_time: '半年', cost_price: 1400.25, reason: '改为持有卖出', stock_code: '600519', stock_name: '贵州茅台' })
+    // And back: a buy without a cost.
+    await call(app, alice, 'PUT', `/api/wishlist/${created.id}`, form({ id: created.id, direction: '买入', cost_price: '' }))
+    expect((await call(app, alice, 'GET', `/api/wishlist/${created.id}`)).json().data).toMatchObject({ direction: '买入', hold_time: '周', cost_price: '' })
+  })
+
   it('regenerates on request, refuses it with 403 once the allowance is spent, and deletes', async () => {
     const poor = await userCookie(app, 'poor', { ai_quota_remaining: 1 })
     const created = (await call(app, poor, 'POST', '/api/wishlist', form())).json().data

@@ -231,6 +231,27 @@ describe('data-source token', () => {
     }
   })
 
+  it.each([
+    ['an error status', reply(400, { code: 400, msg: '只粘贴 cookie 的值' }), '更新失败：只粘贴 cookie 的值'],
+    ['a refusal in a 200 reply', { code: 400, msg: 'token 无效' }, '更新失败：token 无效'],
+    ['a refusal without a message', { code: 500 }, '更新失败：'],
+  ])('a paste refused with %s keeps the warning sign and never says it took effect', async (_case, answer, message) => {
+    adminApp((fake) => fake.on('POST /api/admin/xueqiu_token', answer))
+    vi.spyOn(xqPageActions, 'prompt').mockReturnValue('xq_a_token=old')
+    const alert = vi.fn()
+    vi.stubGlobal('alert', alert)
+    const signs = mount(AdminTokenSigns, { global: { provide: { [APP_KEY as symbol]: t.app } } })
+    await flush()
+    t.app.xqTokenBad = true
+    t.app.xqTokenOk = false
+    await t.app.fixXqToken()
+    await nextTick()
+    expect(alert.mock.calls).toEqual([[message]])
+    expect([t.app.xqTokenBad, t.app.xqTokenOk]).toEqual([true, false])
+    expect(signs.findAll('.xq-sign').map((s) => [s.text(), s.classes('xq-bad'), s.classes('xq-ok')])).toEqual([['⚠ 雪球数据源异常，点此更新 Token', true, false]])
+    signs.unmount()
+  })
+
   it('reports a refused renewal in the message box and keeps the state', async () => {
     adminApp((fake) => fake.on('POST /api/admin/xueqiu_token', reply(400, { code: 400, msg: '只粘贴 cookie 的值' })))
     const ask = vi.spyOn(xqPageActions, 'prompt').mockReturnValue('origin: x')

@@ -127,6 +127,25 @@ describe('renderMarkdown', () => {
     if (src.startsWith('<')) expect(sanitizeHtml(src)).not.toContain(forbidden)
   })
 
+  it.each([
+    ['style', '<style>body { display: none }</style>'],
+    ['form', '<form action="https://evil.example/">x</form>'],
+    ['input', '<input value="密码">'],
+    ['button', '<button>确定</button>'],
+    ['textarea', '<textarea>x</textarea>'],
+    ['select', '<select><option>甲</option></select>'],
+    ['option', '<option>乙</option>'],
+    ['map', '<map><span>x</span></map>'],
+    ['area', '<area shape="rect" coords="0,0,9,9" href="https://example.com/">'],
+  ])('leaves no <%s> element, received or rendered, and keeps the text around it', (tag, markup) => {
+    const src = `<p>前文</p>${markup}<p>后文</p>`
+    for (const html of [sanitizeHtml(src), renderMarkdown(src)]) {
+      const el = dom(html)
+      expect(el.querySelector(tag)).toBeNull()
+      expect(el.querySelectorAll('p')).toHaveLength(2)
+    }
+  })
+
   it('drops id and name, so rendered content cannot stand in for the page elements', () => {
     const src = '<div id="stockChart">x</div><img id="indexChart" name="installBanner" src="https://example.com/a.png"><a name="installBtn" href="https://example.com/">y</a>'
     for (const html of [renderMarkdown(src), sanitizeHtml(src)]) {

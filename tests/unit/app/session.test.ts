@@ -6,6 +6,7 @@ import { APP_KEY } from '../../../src/app/use-app'
 import { aiPermissionTextOf, pageActions, registerProblem } from '../../../src/app/session'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeHttp } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import type { CurrentUser } from '../../../src/types/api'
 
 const USER: CurrentUser = {
@@ -58,6 +59,7 @@ describe('registration checks, in order', () => {
 
 describe('global reply handler', () => {
   it('a 401 outside /api/auth/ logs out, opens the login window and tells the user', async () => {
+    const warn = expectConsole()
     t = makeApp({ routes: (f) => f.on('GET /api/user_stocks', reply(401, { code: 401, msg: '未登录' })) })
     t.app.currentUser = USER
     t.app.isLoggedIn = true
@@ -66,6 +68,7 @@ describe('global reply handler', () => {
     expect(t.app.currentUser).toBeNull()
     expect(t.app.loginModalVisible).toBe(true)
     expect(t.app.toastMessage).toBe('请先登录后使用该功能')
+    expect(warn).toHaveBeenCalledWith('获取自选股失败', 'Request failed with status code 401')
   })
 
   it('a 401 under /api/auth/ logs out without a prompt', async () => {

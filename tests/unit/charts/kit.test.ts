@@ -16,7 +16,7 @@ function ssrChart(width = 400, height = 300): EChartsType {
   return chart
 }
 afterEach(() => {
-  for (const c of charts.splice(0)) c.dispose()
+  for (const c of charts.splice(0)) if (!c.isDisposed()) c.dispose()
   vi.restoreAllMocks()
 })
 

@@ -39,6 +39,31 @@ describe('level labels', () => {
   })
 })
 
+describe('level colours', () => {
+  it.each([false, true])('levels above the price in the rising colour, below in the falling one (dark %s)', (dark) => {
+    document.body.classList.toggle('stealth-mode', dark)
+    try {
+      const pal = _pbPal()
+      // Rising red, falling green in both themes.
+      expect([pal.dark, pal.up, pal.down]).toEqual(dark ? [true, '#ff6b6b', '#4ade80'] : [false, '#d23b3b', '#3aa76d'])
+      const levels = [lv(11, 10), lv(10.2, 2, { sd: '动' }), lv(9.5, -5), lv(9, -10, { sd: '动' })]
+      const opt = buildLevelOption(levels, 10, pal, 400)
+      const drawn = levels.map((_l, i) => {
+        const group = opt.series[0].renderItem!(null, { value: () => i, coord: ([x, y]: [number, number]) => [x * 10, 400 - y * 10] })
+        return group.children.map((c) => (c.style as { fill: string }).fill)
+      })
+      expect(drawn).toEqual([
+        [pal.up, pal.up],
+        [pal.up, pal.up],
+        [pal.down, pal.down],
+        [pal.down, pal.down],
+      ])
+    } finally {
+      document.body.classList.remove('stealth-mode')
+    }
+  })
+})
+
 describe('swing chart', () => {
   it('moves a point on the same date half a day on', () => {
     const pts = [
@@ -121,6 +146,38 @@ describe('fund flow', () => {
       '成交额 5000.00万',
       '<b>⚠ 涨 + 净流出 → 拉高派发</b>',
     ])
+  })
+  // One day of each kind: up or down, with inflow or outflow.
+  const day = (date: string, change: number, net: number) => ({ 日期: date, 收盘价: 10, 涨跌幅: change, '主力净流入-净额': net })
+  const FOUR = [day('2026-12-22', -1.2, -3e6), day('2026-12-21', -0.8, 2e6), day('2026-12-18', 1.1, 4e6), day('2026-12-17', 2, -5e6)]
+  it.each([
+    ['up with outflow', '<b>⚠ 涨 + 净流出 → 拉高派发</b>', 0],
+    ['up with inflow', null, 1],
+    ['down with inflow', '<b>⚠ 跌 + 净流入 → 承接吸筹</b>', 2],
+    ['down with outflow', null, 3],
+  ])('the tooltip of a day %s: warning %s', (_case, warning, index) => {
+    const opt = buildFundFlowOption(FOUR, _pbPal(), 600)
+    const lines = opt.tooltip.formatter([{ dataIndex: index }]).split('<br/>')
+    expect(lines.filter((l) => l.includes('⚠'))).toEqual(warning ? [warning] : [])
+    const bar = opt.series[0].data[index] as { itemStyle: { borderWidth: number } }
+    expect(bar.itemStyle.borderWidth).toBe(warning ? 1.4 : 0)
+  })
+  it('counts the two divergent days of the four', () => {
+    const opt = buildFundFlowOption(FOUR, _pbPal(), 600)
+    expect(opt.meta.divergent).toBe(2)
+    expect(opt.title.text).toContain('（2 天）')
+  })
+  it.each([
+    ['below 1亿', 99_999_999, '万元', 9999.9999],
+    ['at 1亿', 100_000_000, '亿元', 1],
+    ['at 2.5亿 outflow', -250_000_000, '亿元', -2.5],
+  ])('bars in the unit of the largest net: %s', (_case, net, unit, value) => {
+    const opt = buildFundFlowOption([day('2026-12-22', 1, net), day('2026-12-21', 1, 5e5)], _pbPal(), 600)
+    expect(opt.meta.unit).toBe(unit)
+    expect(opt.title.text).toContain(`柱 = 主力净额（${unit}）`)
+    const bars = opt.series[0].data as Array<{ value: number }>
+    expect(bars[1].value).toBeCloseTo(value, 6)
+    expect(bars[0].value).toBeCloseTo(unit === '亿元' ? 0.005 : 50, 6)
   })
   it('leaves room for the wrapped explanation', () => {
     const text = 'x'.repeat(60)

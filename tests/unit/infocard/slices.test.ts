@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, TEST_USER } from '../../helpers/make-app'
 import { reply, type FakeRequest } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import { detailCopy } from '../../../src/infocard/news'
 import { _pbAnaLoad, _pbAnaPut, PB_STORE_KEY } from '../../../src/infocard/pb-store'
 import type { NewsTabKey } from '../../../src/infocard/news'
@@ -128,6 +129,7 @@ describe('fund flow and rank history', () => {
   })
 
   it('a forced refresh keeps its stamp on failure; refresh is refused while loading', async () => {
+    const warn = expectConsole()
     const t = cardApp()
     await t.app.loadFundFlow('600519')
     expect(t.app.fundFlowAt).toBe(1)
@@ -139,6 +141,7 @@ describe('fund flow and rank history', () => {
     expect(t.fake.callsTo('GET /api/stock/fund_flow').map((c) => c.query.refresh)).toEqual([undefined, '1'])
     expect(t.app.fundFlowAt).toBe(1)
     expect(t.app.fundFlowData).toEqual([])
+    expect(warn.mock.calls).toEqual([['加载个股资金流失败', 'Request failed with status code 500']])
   })
 
   it('41 rows give three pages sorted newest first; paging stays in range', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import { coupleWeights, scCutTextOf, sortScRows, summaryListOf, swipeStep, type ScRow } from '../../../src/strategy/screener-records'
 
 afterEach(() => {
@@ -54,14 +55,15 @@ describe('the run of a screen', () => {
   }
 
   it.each([
-    ['paused', prog('paused', { remaining: 10 }), 'paused', ''],
-    ['done with picks', prog('done'), 'done', '选出 1 只'],
-    ['done without picks', prog('done', { stocks: [] }), 'done', ''],
-    ['error', prog('error', { msg: '' }), 'done', '选股出错：见服务端日志'],
-    ['stopped', prog('stopped'), 'done', ''],
-    ['refused poll', reply(404, { code: 404, msg: '任务不存在' }), 'done', ''],
-    ['failed poll', 'network', 'done', ''],
-  ])('%s ends the run at stage %s', async (_name, answer, stage, toast) => {
+    ['paused', prog('paused', { remaining: 10 }), 'paused', '', null],
+    ['done with picks', prog('done'), 'done', '选出 1 只', null],
+    ['done without picks', prog('done', { stocks: [] }), 'done', '', null],
+    ['error', prog('error', { msg: '' }), 'done', '选股出错：见服务端日志', null],
+    ['stopped', prog('stopped'), 'done', '', null],
+    ['refused poll', reply(404, { code: 404, msg: '任务不存在' }), 'done', '', 'Request failed with status code 404'],
+    ['failed poll', 'network', 'done', '', 'Network Error'],
+  ])('%s ends the run at stage %s', async (_name, answer, stage, toast, logged) => {
+    const warn = expectConsole()
     const t = screening([prog('running'), answer])
     await t.app.startScreen()
     expect(t.app.scStage).toBe('running')
@@ -77,6 +79,7 @@ describe('the run of a screen', () => {
     if (typeof answer === 'string' || 'status' in (answer as object)) expect(t.app.scMsg).toBe('进度查询失败，任务可能已结束')
     await vi.advanceTimersByTimeAsync(6000)
     expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(2)
+    expect(warn.mock.calls).toEqual(logged ? [['选股进度查询失败', logged]] : [])
   })
 
   it.each([
@@ -106,6 +109,7 @@ describe('the run of a screen', () => {
 
   it('never overlaps polls while a reply is slow, and keeps polling with the window closed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
+    const warn = expectConsole()
     const t = makeApp({
       routes: (f) => {
         f.on('POST /api/screener/v2/start', { code: 200, data: { task_id: 'T' } })
@@ -117,6 +121,8 @@ describe('the run of a screen', () => {
     t.app.closeScreener()
     await vi.advanceTimersByTimeAsync(1500 * 4)
     expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(2)
+    // The window asked for the day's conditions, which this fake does not serve.
+    expect(warn.mock.calls).toEqual([['选股条件加载失败', 'Request failed with status code 404']])
   })
 
   it('stop shows "停止中" until the poll reports the end, without a toast then', async () => {
@@ -194,6 +200,7 @@ describe('sorting and texts', () => {
   })
 
   it('loads the conditions with each fallback text', async () => {
+    const warn = expectConsole()
     const { app, fake } = makeApp()
     for (const [answer, text] of [
       [{ code: 200, data: { natural_text: 'C', date: '2026-12-21', market_summary: { briefSummary: 'b' } } }, 'C'],
@@ -207,5 +214,6 @@ describe('sorting and texts', () => {
     }
     expect(app.strategyConditionsDate).toBe('')
     expect(app.strategySummary).toBeNull()
+    expect(warn.mock.calls).toEqual([['选股条件加载失败', 'Request failed with status code 500']])
   })
 })

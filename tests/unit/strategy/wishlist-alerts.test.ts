@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import { actionBadge, alertChange, alertDetailLines, alertPrice, getActionTypeName } from '../../../src/strategy/alert-records'
 
 afterEach(resetTestApps)
@@ -40,6 +41,7 @@ describe('acknowledged alerts', () => {
   })
 
   it('an acknowledged list neither opens nor closes the window; a refused reply closes it; a failed one changes nothing', async () => {
+    const warn = expectConsole()
     const t = monitoring([ok(entry(1)), ok(entry(1), entry(2)), ok(entry(1), entry(2)), reply(500, 'x'), { code: 500, msg: 'x' }])
     t.app.wishlistMonitoringEnabled = true
     await vi.advanceTimersByTimeAsync(0)
@@ -51,6 +53,7 @@ describe('acknowledged alerts', () => {
     await tick()
     expect(t.app.wishlistAlertVisible).toBe(true)
     expect(t.app.actionableWishlist).toHaveLength(2)
+    expect(warn.mock.calls).toEqual([['策略评估失败', 'Request failed with status code 500']])
     await tick()
     expect(t.app.wishlistAlertVisible).toBe(false)
   })
@@ -100,6 +103,51 @@ describe('acknowledged alerts', () => {
     await tick()
     expect(t.app.wishlistAlertVisible).toBe(true)
     expect(t.app.actionableWishlist).toHaveLength(2)
+  })
+})
+
+describe('the alert window of one evaluation', () => {
+  it.each([
+    ['buy entries only', '买入提醒', [entry(1), entry(2, { action_type: 'condition' })]],
+    ['sell entries only', '卖出提醒', [entry(1, { direction: '卖出', action_type: 'stop_loss' })]],
+    ['a buy and a sell', '卖出提醒', [entry(1), entry(2, { direction: '卖出', action_type: 'take_profit' })]],
+  ])('%s: titled %s', async (_case, title, entries) => {
+    const t = monitoring([ok(...entries)])
+    t.app.wishlistMonitoringEnabled = true
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.app.wishlistAlertVisible).toBe(true)
+    expect(t.app.wishlistAlertTitle).toBe(title)
+  })
+
+  it.each([
+    ['an empty list', ok()],
+    ['no list at all', { code: 200, data: {} }],
+    ['a list of broken entries', { code: 200, data: { all: [null, 'x', 3] } }],
+  ])('%s neither opens the window nor keeps an earlier one open', async (_case, empty) => {
+    const t = monitoring([empty, ok(entry(1)), empty])
+    t.app.wishlistMonitoringEnabled = true
+    await vi.advanceTimersByTimeAsync(0)
+    expect([t.app.wishlistAlertVisible, t.app.actionableWishlist]).toEqual([false, []])
+    await tick()
+    expect(t.app.wishlistAlertVisible).toBe(true)
+    await tick()
+    expect([t.app.wishlistAlertVisible, t.app.actionableWishlist]).toEqual([false, []])
+  })
+
+  it('a handled entry that still triggers does not bring the window back', async () => {
+    const t = monitoring([ok(entry(1)), ok(entry(1, { current_price: 9.8 })), ok(entry(1))])
+    t.app.isLoggedIn = true
+    t.fake.on('GET /api/user_stocks', { code: 200, data: [{ code: '600001', name: '股1', type: 'stock' }] })
+    await t.app.fetchWatchlist()
+    t.app.wishlistMonitoringEnabled = true
+    await vi.advanceTimersByTimeAsync(0)
+    await t.app.handleWishlistAction(t.app.actionableWishlist[0])
+    expect(t.app.currentStock?.code).toBe('600001')
+    await tick()
+    expect(t.app.wishlistAlertVisible).toBe(false)
+    expect(t.app.actionableWishlist[0].current_price).toBe(9.8)
+    await tick()
+    expect(t.app.wishlistAlertVisible).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { reply } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import type { PushSocket } from '../../../src/app/context'
 
 afterEach(() => {
@@ -121,6 +122,7 @@ describe('waiting for a strategy', () => {
   })
 
   it('ignores events for ids it does not know or that the service refuses', async () => {
+    const warn = expectConsole()
     const t = withGeneratingItem()
     await t.app.fetchWishlist()
     const before = t.app.wishlistItems
@@ -130,6 +132,7 @@ describe('waiting for a strategy', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.app.wishlistItems).toBe(before)
     expect(t.app.wishlistModalVisible).toBe(false)
+    expect(warn.mock.calls).toEqual([['策略刷新失败', 'Request failed with status code 404']])
   })
 })
 
@@ -211,6 +214,7 @@ describe('saving, regenerating, deleting', () => {
   })
 
   it('shows the clicked row when the item cannot be loaded, and deletes with a reload', async () => {
+    const warn = expectConsole()
     const t = makeApp({
       routes: (f) => {
         f.on('GET /api/wishlist/5', reply(500, 'x'))
@@ -223,6 +227,7 @@ describe('saving, regenerating, deleting', () => {
     expect(t.app.currentWishlistItem).toMatchObject({ id: 5, stock_name: '600519 贵州茅台', cost_price: '' })
     expect(t.app.isStrategyGenerating).toBe(false)
     expect(t.app.wishlistModalVisible).toBe(true)
+    expect(warn.mock.calls).toEqual([['策略加载失败', 'Request failed with status code 500']])
     await t.app.deleteWishlistItem(5)
     expect(t.fake.callsTo('GET /api/wishlist')).toHaveLength(1)
     await t.app.deleteWishlistItem(6)

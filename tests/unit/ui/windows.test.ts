@@ -93,7 +93,7 @@ describe('window frames', () => {
 
 describe('buttons that open other features', () => {
   it('open their windows from the title bar, the rows and the chart toolbar', async () => {
-    t = makeApp()
+    t = makeApp({ routes: (f) => f.on('GET /api/daily_analysis/strategy_conditions', { code: 200, data: { natural_text: '第1组' } }) })
     t.app.watchlist = [{ ...STOCK }]
     const provide = { [APP_KEY as symbol]: t.app }
     const list = mount(WatchlistPanel, { global: { provide } })

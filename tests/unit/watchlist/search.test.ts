@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 import { matchPredefinedIndices, mergeSuggestions, noMatchShown } from '../../../src/watchlist/search'
 
 let t: TestApp | undefined
@@ -76,11 +77,13 @@ describe('searching', () => {
   })
 
   it('a failed search still offers the index matches', async () => {
+    const warn = expectConsole()
     guest((f) => f.on('GET /api/stocks', () => { throw new NetworkFailure() }))
     t!.app.searchKeyword = '深证'
     await t!.app.searchStocks('深证')
     expect(t!.app.suggestions.map((s) => s.code)).toEqual(['399001'])
     expect(t!.app.loading).toBe(false)
+    expect(warn.mock.calls).toEqual([['搜索股票失败', 'Network Error']])
   })
 
   it('a slow reply for a keyword no longer in the field is dropped, so Enter adds what was typed', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, type FakeRequest } from '../../helpers/fake-http'
 import type { StockItem } from '../../../src/types/api'
+import { expectConsole } from '../../helpers/console'
 
 let t: TestApp | undefined
 afterEach(resetTestApps)
@@ -116,6 +117,7 @@ describe('refreshCurrentQuote', () => {
   })
 
   it('is not sent for an index or a watchlist entry, and a failure keeps the last price', async () => {
+    const warn = expectConsole()
     let fail = false
     const { app, quoteCalls } = appWithQuotes((req) => {
       if (req.query.types === 'stock' && fail) throw new NetworkFailure()
@@ -137,5 +139,6 @@ describe('refreshCurrentQuote', () => {
     fail = true
     await app.refreshCurrentQuote()
     expect(app.currentStock?.price).toBe(1520.5)
+    expect(warn.mock.calls).toEqual([['刷新行情失败', 'Network Error']])
   })
 })

@@ -6,6 +6,7 @@ import { APP_KEY } from '../../../src/app/use-app'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, TimeoutFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import type { StockItem } from '../../../src/types/api'
+import { expectConsole } from '../../helpers/console'
 
 let t: TestApp | undefined
 afterEach(resetTestApps)
@@ -66,12 +67,13 @@ describe('guest list', () => {
 
 describe('refresh failures keep what is shown', () => {
   it.each([
-    ['a network failure', () => { throw new NetworkFailure() }],
-    ['a time-out', () => { throw new TimeoutFailure() }],
-    ['an HTML error page', () => reply(502, '<html><body>Bad Gateway</body></html>')],
-    ['a reply without a list', () => ({ code: 200, data: null })],
-    ['a reply that omits every entry', () => ({ code: 200, data: [] })],
-  ])('%s keeps the last prices', async (_label, failing) => {
+    ['a network failure', () => { throw new NetworkFailure() }, 'Network Error'],
+    ['a time-out', () => { throw new TimeoutFailure() }, 'timeout'],
+    ['an HTML error page', () => reply(502, '<html><body>Bad Gateway</body></html>'), 'Request failed with status code 502'],
+    ['a reply without a list', () => ({ code: 200, data: null }), null],
+    ['a reply that omits every entry', () => ({ code: 200, data: [] }), null],
+  ])('%s keeps the last prices', async (_label, failing, logged) => {
+    const warn = expectConsole()
     let fail = false
     t = makeApp({
       routes: (f) => f.on('GET /api/realtime', (req: FakeRequest) => (fail ? failing() : quoteTable({ '000001|index': 3300, '399006|index': 2100 })(req))),
@@ -81,9 +83,11 @@ describe('refresh failures keep what is shown', () => {
     await t.app.fetchWatchlist()
     expect(prices()).toEqual([['000001', 'index', 3300], ['399006', 'index', 2100]])
     expect(t.app.watchlist.every((e) => e.quoteTime === '2026-12-22 10:30:00')).toBe(true)
+    expect(warn.mock.calls).toEqual(logged ? [['获取实时行情失败', logged]] : [])
   })
 
   it('a logged-in list request that fails never empties the list; a non-200 reply does', async () => {
+    const warn = expectConsole()
     let answer: () => unknown = () => ({ code: 200, data: [{ code: '600000', name: '浦发银行', type: 'stock' }] })
     loggedIn((f) => {
       f.on('GET /api/user_stocks', () => answer())
@@ -96,6 +100,7 @@ describe('refresh failures keep what is shown', () => {
       await t!.app.fetchWatchlist()
       expect(prices()).toEqual([['600000', 'stock', 8.8]])
     }
+    expect(warn.mock.calls).toEqual([['获取自选股失败', 'Network Error'], ['获取自选股失败', 'Request failed with status code 500'], ['获取自选股失败: 无法识别的回复']])
     answer = () => ({ code: 500, msg: '服务繁忙' })
     await t!.app.fetchWatchlist()
     expect(t!.app.watchlist).toEqual([])
@@ -104,11 +109,12 @@ describe('refresh failures keep what is shown', () => {
 
 describe('a failed first load of a user list', () => {
   it.each([
-    ['a network failure', () => { throw new NetworkFailure() }],
-    ['an error status', () => reply(502, { code: 502, msg: 'bad gateway' })],
-    ['an HTML page', () => '<!doctype html><p>proxy</p>'],
-    ['a refusal envelope', () => ({ code: 500, msg: '服务繁忙' })],
-  ])('after %s says that it failed, and the 30 s refresh tries again until the list comes', async (_l, failing) => {
+    ['a network failure', () => { throw new NetworkFailure() }, ['获取自选股失败', 'Network Error']],
+    ['an error status', () => reply(502, { code: 502, msg: 'bad gateway' }), ['获取自选股失败', 'Request failed with status code 502']],
+    ['an HTML page', () => '<!doctype html><p>proxy</p>', ['获取自选股失败: 无法识别的回复']],
+    ['a refusal envelope', () => ({ code: 500, msg: '服务繁忙' }), null],
+  ])('after %s says that it failed, and the 30 s refresh tries again until the list comes', async (_l, failing, logged) => {
+    const warn = expectConsole()
     vi.useFakeTimers()
     let answer: () => unknown = failing
     loggedIn((f) => f.on('GET /api/user_stocks', () => answer()))
@@ -123,6 +129,8 @@ describe('a failed first load of a user list', () => {
     answer = () => ({ code: 200, data: [] })
     await vi.advanceTimersByTimeAsync(30000)
     expect(panel.find('.wl-empty').text()).toBe('暂无自选，输入代码添加')
+    // Once per failed request: the first load and the first retry.
+    expect(warn.mock.calls).toEqual(logged ? [logged, logged] : [])
     panel.unmount()
   })
 
@@ -166,6 +174,7 @@ describe('removing and the detail button', () => {
   })
 
   it('a logged-in removal sends code and type; a failure changes nothing', async () => {
+    const warn = expectConsole()
     let del: () => unknown = () => ({ code: 200 })
     loggedIn((f) => {
       f.on('GET /api/user_stocks', { code: 200, data: [{ code: '000001', name: '平安银行', type: 'stock' }] })
@@ -183,6 +192,7 @@ describe('removing and the detail button', () => {
     await t!.app.removeStock(item)
     expect(t!.app.currentStock).not.toBeNull()
     expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(1)
+    expect(warn.mock.calls).toEqual([['删除自选股失败', 'Request failed with status code 400'], ['删除自选股失败', '无法识别的回复']])
     del = () => ({ code: 200 })
     await t!.app.removeStock(item)
     expect(t!.fake.callsTo('DELETE /api/user_stocks/000001').map((c) => c.query.type)).toEqual(['stock', 'stock', 'stock'])
