@@ -149,7 +149,13 @@ export interface Opened {
 }
 
 /** A fresh context (empty cache and storage) under `profile`, probe and guest list in place. */
-export async function openFresh(browser: Browser, profile: Profile, guestList: unknown): Promise<Opened> {
+/** A signed-in trader's device: the session cookie, and the mark the app leaves after a visit. */
+export interface SignedIn {
+  url: string
+  cookie: { name: string; value: string }
+}
+
+export async function openFresh(browser: Browser, profile: Profile, guestList: unknown, signedIn?: SignedIn): Promise<Opened> {
   const context = await browser.newContext({
     viewport: profile.viewport,
     userAgent: profile.userAgent,
@@ -161,6 +167,10 @@ export async function openFresh(browser: Browser, profile: Profile, guestList: u
   // tsx keeps function names through a helper (`__name`) that functions sent to the page call.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   await context.addInitScript(seedGuestList, guestList)
+  if (signedIn) {
+    await context.addCookies([{ ...signedIn.cookie, url: signedIn.url }])
+    await context.addInitScript(() => localStorage.setItem('vantorq_signed_in', '1'))
+  }
   await context.addInitScript(installProbe)
   const page = await context.newPage()
   const errors: string[] = []
@@ -206,8 +216,8 @@ export interface ColdLoad {
 }
 
 /** One cold load of `url`: until the first prices are painted (then until quiet, if `quietMs`). */
-export async function coldLoad(browser: Browser, url: string, profile: Profile, guestList: unknown, quietMs = 0): Promise<ColdLoad> {
-  const o = await openFresh(browser, profile, guestList)
+export async function coldLoad(browser: Browser, url: string, profile: Profile, guestList: unknown, quietMs = 0, signedIn?: SignedIn): Promise<ColdLoad> {
+  const o = await openFresh(browser, profile, guestList, signedIn)
   try {
     await o.page.goto(url, { waitUntil: 'commit' })
     // The paint entries carry the time the frame was shown, and come a little after it.

@@ -28,7 +28,7 @@ import type { Browser, Page } from 'playwright-core'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI } from '../src/charts/indicators'
 import { BENCH_WATCHLIST, dayCandles } from '../bench/data'
 import { findChromium } from './find-chromium'
-import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile } from './bench-browser'
+import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile, type SignedIn } from './bench-browser'
 import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 import { firstRequests, load, quotesPath, withServices } from './bench-throughput'
@@ -63,6 +63,7 @@ const GOALS = {
   coldRatio: 1.0,
   heapMB: 0.5,
   loadRatio: 1.3,
+  signedInRatio: 1.15,
   jsKB: 130,
   requests: 6,
   tap: { phone: [1300, 900], desktop: [150, 80] },
@@ -265,7 +266,43 @@ const pathOf = (u: string) => {
   return x.pathname + (x.pathname.startsWith('/api/') || x.pathname.startsWith('/socket.io/') ? '' : x.search)
 }
 
+/** A trader with the bench's 20 entries in their list, registered on the bench's own service. */
+async function benchTrader(svc: BenchService): Promise<SignedIn> {
+  const post = async (path: string, body: unknown, cookie = '') => {
+    const res = await fetch(svc.url + path, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) })
+    const set = res.headers.get('set-cookie') ?? ''
+    return { body: (await res.json()) as { code: number; data?: any }, cookie: set.split(';')[0] }
+  }
+  const admin = await post('/api/auth/login', { username: 'admin', password: 'bench-admin-pass' })
+  const invite = await post('/api/auth/invites', { count: 1, note: 'bench', quota: 5 }, admin.cookie)
+  const code = invite.body.data?.[0]?.code
+  const name = `bench${Date.now().toString(36)}`
+  const reg = await post('/api/auth/register', { username: name, password: 'bench-pass-1', invite_code: code })
+  if (reg.body.code !== 200 || !reg.cookie) throw new Error(`bench trader not registered: ${JSON.stringify(reg.body)}`)
+  for (const e of BENCH_WATCHLIST) {
+    const r = await post('/api/user_stocks', { code: e.code, name: e.name, type: e.type }, reg.cookie)
+    if (r.body.code !== 200) throw new Error(`bench trader's list: ${JSON.stringify(r.body)}`)
+  }
+  const [cname, ...rest] = reg.cookie.split('=')
+  return { url: svc.url, cookie: { name: cname, value: rest.join('=') } }
+}
+
+/** A signed-in trader's cold loads: the app's first tappable price against the bare page's. */
+async function benchLoadSignedIn(browser: Browser, svc: BenchService) {
+  const trader = await benchTrader(svc)
+  const pages = { vantorq: `${svc.url}/`, bare: `${svc.url}${BARE_BASE}index.html?user=1` }
+  for (const profile of [PROFILES.desktop, PROFILES.phone]) {
+    const got: Record<'vantorq' | 'bare', number[]> = { vantorq: [], bare: [] }
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      for (const which of ['vantorq', 'bare'] as const) got[which].push((await coldLoad(browser, pages[which], profile, [], 0, trader)).prices)
+    }
+    const [v, b] = [median(got.vantorq), median(got.bare)]
+    row(`${profile.name}, signed in: prices painted, Vantorq / bare`, `${ms(v)} / ${ms(b)} = ${(v / b).toFixed(2)}×`, `≤ ${GOALS.signedInRatio}×`, v / b <= GOALS.signedInRatio)
+  }
+}
+
 async function benchLoad(browser: Browser, svc: BenchService) {
+  await benchLoadSignedIn(browser, svc)
   const pages = { vantorq: `${svc.url}/`, bare: `${svc.url}${BARE_BASE}index.html` }
   const sample: Record<string, ColdLoad> = {}
   for (const profile of [PROFILES.desktop, PROFILES.phone]) {
