@@ -67,6 +67,7 @@ const GOALS = {
   jsKB: 130,
   requests: 6,
   tap: { phone: [1300, 900], desktop: [150, 80] },
+  coldTap: { phone: 2000, desktop: 250 },
   lighthouse: { performance: 95, seo: 95 },
 }
 const WARM_SELECTIONS = 300
@@ -376,6 +377,20 @@ async function tapToCharts(page: Page, rowIndex: number, phone: boolean): Promis
 async function benchTap(browser: Browser, svc: BenchService) {
   for (const profile of [PROFILES.phone, PROFILES.desktop]) {
     const phone = profile.name === 'phone'
+    // A cold page tapped the moment its first price shows (the page frame's row, or the app's).
+    const colds: number[] = []
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      const o = await openFresh(browser, profile, BENCH_WATCHLIST)
+      try {
+        await o.page.goto(`${svc.url}/`, { waitUntil: 'commit' })
+        await o.page.waitForFunction(() => (window as any).__bench?.pricesPaintedAt != null, null, { timeout: 60000, polling: 10 })
+        colds.push(await tapToCharts(o.page, i % 6, phone))
+      } finally {
+        await o.context.close()
+      }
+    }
+    const c = median(colds)
+    row(`${profile.name}: tap as soon as the first price shows, to both charts drawn (cold)`, ms(c), `≤ ${GOALS.coldTap[profile.name]} ms`, c <= GOALS.coldTap[profile.name])
     const firsts: number[] = []
     const laters: number[] = []
     for (let i = 0; i < LOAD_RUNS; i++) {
