@@ -24,6 +24,12 @@ export interface Security {
   volatility: number
   /** Typical daily volume in lots (手, 100 shares). */
   baseVolume: number
+  /** Total shares (0 for indices); market value is always price × total shares. */
+  totalShares: number
+  /** Tradable shares, at most the total; the rest is restricted (限售). */
+  floatShares: number
+  /** A special-treatment name (ST, *ST): ±5 % limit. */
+  isSt: boolean
 }
 
 // code name industry concepts(comma-separated) base-price
@@ -496,6 +502,44 @@ const STOCK_TABLE = `
 872808 曙光数创 计算机 液冷,数据中心 60.0
 `
 
+// Rough market value in 亿 yuan of the large companies, at their base price, so that the simulated
+// companies keep the real ones' standing (a bank of 2 万亿 is not priced like a small cap). The others
+// draw a size by board: main-board 60–800 亿, ChiNext and STAR 40–600 亿, Beijing 8–80 亿.
+const SIZE_TABLE = `
+600519 18500 601398 20000 601939 19000 601288 18000 600941 21000 601857 15000 601988 14000
+600938 11000 300750 11000 600036 9500 601318 9500 601628 9000 002594 9500 601088 8000
+600900 7000 600028 7000 688981 7000 601728 6500 601658 5500 601328 5500 000333 5500
+601899 5500 000858 5000 601138 5000 601166 4500 601998 4000 600030 4000 600000 3500
+600276 3500 601601 3500 300059 3500 300760 3000 002475 3000 688041 3000 002415 2800
+601816 2700 600809 2500 688256 2500 002371 2500 600690 2400 000651 2400 002714 2400
+603288 2300 601668 2300 601919 2300 002352 2300 601766 2200 600309 2200 000001 2200
+601127 2200 601633 2100 000568 2000 600050 2000 601818 2000 601225 2000 300274 2000
+603259 2000 300308 2000 601066 2000 600887 1800 600104 1800 600406 1800 601985 1800
+003816 1800 600919 1800 600016 1800 000063 1700 601688 1700 300124 1700 002142 1700
+600031 1700 000725 1600 601888 1600 600150 1600 600660 1500 688111 1500 601012 1500
+300502 1500 600019 1500 601995 1500 601336 1500 300033 1500 601390 1400 601800 1400
+000338 1400 600585 1300 600905 1300 601169 1300 601229 1300 600188 1300 605499 1300
+600436 1300 688012 1300 601009 1200 600015 1200 300015 1200 601600 1200 002230 1200
+601186 1100 002304 1100 600011 1100 600886 1100 000792 1100 601006 1000 601669 1000
+600048 1000 601111 1000 000538 1000 600926 1000 600111 1000 603986 1000 600795 900
+600029 900 600600 900 000895 900 600115 800 601916 800 000002 800 601838 700
+832982 300 835185 300
+`
+
+const SIZE_OF = new Map<string, number>()
+{
+  const cols = SIZE_TABLE.trim().split(/\s+/)
+  for (let i = 0; i + 1 < cols.length; i += 2) SIZE_OF.set(cols[i], Number(cols[i + 1]) * 1e8)
+}
+
+/** Market value at the base price, yuan: the table's, else a size drawn by board. */
+function sizeOf(code: string, limit: number, u: number): number {
+  const known = SIZE_OF.get(code)
+  if (known) return known
+  const [lo, hi] = limit >= 0.3 ? [8, 80] : limit >= 0.2 ? [40, 600] : [60, 800]
+  return lo * 1e8 * Math.exp(u * Math.log(hi / lo))
+}
+
 // The five main indices; volumes are in lots (手), as for stocks.
 const INDEX_TABLE: readonly { code: string; name: string; exchange: Exchange; level: number; volatility: number; volume: number }[] = [
   { code: '000001', name: '上证指数', exchange: 'sh', level: 3900, volatility: 0.009, volume: 450_000_000 },
@@ -513,12 +557,20 @@ export function stockExchange(code: string): Exchange | undefined {
   return undefined
 }
 
-/** Daily limit of a stock: ±20% on the STAR market and ChiNext, ±30% in Beijing, ±10% elsewhere. */
-export function stockLimit(code: string): number {
+/** A special-treatment name: "ST…" or "*ST…". */
+export const isStName = (name: string) => /^\*?ST/i.test(name)
+
+/**
+ * Daily limit of a stock: ±30% in Beijing, ±20% on the STAR market and ChiNext, ±5% for special
+ * treatment names on the main boards, ±10% elsewhere.
+ */
+export function stockLimit(code: string, name = ''): number {
   if (stockExchange(code) === 'bj') return 0.3
   if (/^(688|689|300|301)/.test(code)) return 0.2
+  if (isStName(name)) return 0.05
   return 0.1
 }
+
 
 // Names whose first character the pinyin dictionary reads wrongly out of context (藏 as in 西藏, zang).
 const PINYIN_OVERRIDES: Readonly<Record<string, string>> = { 藏格矿业: 'zgky' }
@@ -546,11 +598,18 @@ function parseStockTable(table: string): Security[] {
         throw new Error(`bad row in the stock table: ${line}`)
       }
       seen.add(code)
-      const limit = stockLimit(code)
+      const limit = stockLimit(code, name)
       const p = seededRng(`params:stock:${code}`)
-      // Wider boards swing more; the typical turnover runs from about 3亿 to 60亿 yuan a day.
-      const volatility = (limit >= 0.2 ? 0.02 : 0.014) + p.uniform() * 0.012
-      const turnover = 3e8 * Math.exp(p.uniform() * Math.log(20))
+      // Wider boards swing more; large companies less.
+      const cap = sizeOf(code, limit, seededRng(`size:${code}`).uniform())
+      const volatility = ((limit >= 0.2 ? 0.02 : 0.014) + p.uniform() * 0.012) * (cap >= 3e11 ? 0.75 : 1)
+      const totalShares = Math.max(1e7, Math.round(cap / basePrice / 1e6) * 1e6)
+      // About one company in five floats all its shares; the others keep some restricted.
+      const fr = seededRng(`float:${code}`).uniform()
+      const floatShares = fr < 0.2 ? totalShares : Math.round((totalShares * (0.55 + fr * 0.45)) / 1e6) * 1e6
+      // A day's turnover as a share of the float: a few percent for small caps, a few tenths for giants.
+      const rate = Math.min(0.06, Math.max(0.002, 0.03 * (cap / 1e10) ** -0.35)) * (0.6 + p.uniform())
+      const turnover = floatShares * basePrice * rate
       return {
         code,
         name,
@@ -563,6 +622,9 @@ function parseStockTable(table: string): Security[] {
         limit,
         volatility,
         baseVolume: Math.max(2000, Math.round(turnover / (basePrice * 100))),
+        totalShares,
+        floatShares,
+        isSt: isStName(name),
       }
     })
 }
@@ -581,4 +643,7 @@ export const INDICES: readonly Security[] = INDEX_TABLE.map((i) => ({
   limit: 0,
   volatility: i.volatility,
   baseVolume: i.volume,
+  totalShares: 0,
+  floatShares: 0,
+  isSt: false,
 }))

@@ -423,14 +423,12 @@ export function boardStocks(board: Board, clock: Clock): BoardStockRow[] {
   const moment = marketMoment(clock)
   return board.members.map((s) => {
     const d = stockDay(s, moment.index, moment.lastMinute)
-    // Turnover against a simulated free float that puts a typical day near 1.5 %.
-    const float = s.baseVolume * 100 * (40 + seededRng(`float:${s.code}`).uniform() * 80)
     return {
       code: s.code,
       name: s.name,
       price: d.bar.close,
       chg: round2(d.change),
-      turnover_rate: round2(((d.bar.volume * 100) / float) * 100),
+      turnover_rate: round2(((d.bar.volume * 100) / s.floatShares) * 100),
     }
   })
 }
