@@ -58,17 +58,22 @@ export interface StockDay {
   /** 主力净额 in 亿 yuan (market/flows). */
   net: number
   limitUp: boolean
+  limitDown: boolean
 }
 
 function isLimitUp(sec: Security, bar: DayBar): boolean {
   return sec.limit > 0 && bar.close >= round2(bar.prevClose * (1 + sec.limit)) - 0.005
 }
 
+function isLimitDown(sec: Security, bar: DayBar): boolean {
+  return sec.limit > 0 && bar.close <= round2(bar.prevClose * (1 - sec.limit)) + 0.005
+}
+
 export function stockDay(sec: Security, index: number, lastMinute = 240): StockDay {
   const bar = barUpTo(sec, index, lastMinute)
   const change = ((bar.close - bar.prevClose) / bar.prevClose) * 100
   const flow = flowDay(sec, index, lastMinute)
-  return { sec, bar, change, amount: flow.amount / 1e8, net: flow.mainNet / 1e8, limitUp: isLimitUp(sec, bar) }
+  return { sec, bar, change, amount: flow.amount / 1e8, net: flow.mainNet / 1e8, limitUp: isLimitUp(sec, bar), limitDown: isLimitDown(sec, bar) }
 }
 
 /** Consecutive limit-up days up to and including `index`. */
