@@ -69,3 +69,9 @@ export function createClock(demoNow?: string | null, opts: { frozen?: boolean } 
   const now = () => new Date(fixed ?? Date.now() + offset)
   return { now, beijing: () => toBeijing(now()) }
 }
+
+/** A clock standing still at an instant: figures reckoned "as of" a stamp. */
+export function clockAt(instant: Date): Clock {
+  const t = instant.getTime()
+  return { now: () => new Date(t), beijing: () => toBeijing(new Date(t)) }
+}

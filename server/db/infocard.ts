@@ -33,6 +33,9 @@ CREATE TABLE IF NOT EXISTS playbook_analyses (
 
 export function ensureInfocardTables(db: Db): void {
   db.exec(INFOCARD_SCHEMA)
+  // Older databases: the figures an analysis was written from are kept beside it.
+  const cols = db.prepare('PRAGMA table_info(playbook_analyses)').all() as { name: string }[]
+  if (!cols.some((c) => c.name === 'figures')) db.exec('ALTER TABLE playbook_analyses ADD COLUMN figures TEXT')
 }
 
 /** True the first time a stock's playbook is asked for on `day`; records the request. */
@@ -68,14 +71,15 @@ export function returnFreeUse(db: Db, userId: number, day: string): void {
   db.prepare('UPDATE playbook_free_uses SET used = used - 1 WHERE user_id = ? AND day = ? AND used > 0').run(userId, day)
 }
 
-export function cachedAnalysis(db: Db, userId: number, code: string, question: string, day: string): { analysis: string; generated_at: string } | undefined {
+/** A cached analysis with the figures (JSON, null in rows older than the column) it was written from. */
+export function cachedAnalysis(db: Db, userId: number, code: string, question: string, day: string): { analysis: string; generated_at: string; figures: string | null } | undefined {
   return db
-    .prepare('SELECT analysis, generated_at FROM playbook_analyses WHERE user_id = ? AND code = ? AND question = ? AND day = ?')
-    .get(userId, code, question, day) as { analysis: string; generated_at: string } | undefined
+    .prepare('SELECT analysis, generated_at, figures FROM playbook_analyses WHERE user_id = ? AND code = ? AND question = ? AND day = ?')
+    .get(userId, code, question, day) as { analysis: string; generated_at: string; figures: string | null } | undefined
 }
 
-export function storeAnalysis(db: Db, userId: number, code: string, question: string, day: string, analysis: string, generatedAt: string): void {
+export function storeAnalysis(db: Db, userId: number, code: string, question: string, day: string, analysis: string, generatedAt: string, figures: string): void {
   db.prepare(
-    'INSERT INTO playbook_analyses (user_id, code, question, day, analysis, generated_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(user_id, code, question, day) DO UPDATE SET analysis = excluded.analysis, generated_at = excluded.generated_at',
-  ).run(userId, code, question, day, analysis, generatedAt)
+    'INSERT INTO playbook_analyses (user_id, code, question, day, analysis, generated_at, figures) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_id, code, question, day) DO UPDATE SET analysis = excluded.analysis, generated_at = excluded.generated_at, figures = excluded.figures',
+  ).run(userId, code, question, day, analysis, generatedAt, figures)
 }

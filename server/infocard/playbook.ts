@@ -4,9 +4,10 @@
 
 import type { Clock } from '../clock'
 import { hashText, seededRng } from '../market/random'
-import { kline, marketMoment, type Candle, type Security } from '../market/index'
+import { kline, marketMoment, quote, type Candle, type Security } from '../market/index'
 import { round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
+import { consensusEps, periodRevenue } from '../research/financials'
 
 const DAY_MS = 86_400_000
 const compact = (date: string) => date.replace(/-/g, '')
@@ -21,16 +22,22 @@ function listShape(sec: Security, salt: string): 'rows' | 'empty' | 'absent' {
 export function business(sec: Security) {
   const rng = seededRng(`biz:${sec.code}`)
   const names = [`${sec.industry}主业`, `${sec.concepts[0] ?? '其他'}相关业务`, '其他业务']
-  let left = 100
+  const year = 2026
+  const period = `${year}-06-30`
+  // The segments split the period's reported revenue; each share is its amount over the total.
+  const revenue = periodRevenue(sec, period)
+  const weights = [0.55 + rng.uniform() * 0.3, 0.1 + rng.uniform() * 0.25, 0.03 + rng.uniform() * 0.1]
+  const wsum = weights.reduce((a, b) => a + b, 0)
+  const totalYi = round2(revenue / 1e8)
+  let left = totalYi
   const segments = names.map((n, i) => {
-    const share = i === names.length - 1 ? left : round2(left * (0.55 + rng.uniform() * 0.3))
-    left = round2(left - share)
-    return { 板块: n, 收入_亿: round2(share * (0.5 + rng.uniform() * 3)), 收入占比_pct: share, 毛利率_pct: round2(10 + rng.uniform() * 40) }
+    const yiAmount = i === names.length - 1 ? round2(left) : round2((totalYi * weights[i]) / wsum)
+    left -= yiAmount
+    return { 板块: n, 收入_亿: yiAmount, 收入占比_pct: totalYi > 0 ? round2((yiAmount / totalYi) * 100) : 0, 毛利率_pct: round2(10 + rng.uniform() * 40) }
   })
   const noResearch = hashText(`res:${sec.code}`) % 6 === 0
-  const year = 2026
   return {
-    zygc: { 报告期: `${year}-06-30`, segments },
+    zygc: { 报告期: period, segments },
     zyjs: {
       主营业务: `${sec.industry}相关产品的研发、生产与销售`,
       产品类型: names.slice(0, 2).join('、'),
@@ -41,7 +48,7 @@ export function business(sec: Security) {
       : {
           report_count_1m: rng.int(0, 25),
           rating_dist: { 买入: rng.int(1, 12), 增持: rng.int(0, 8), 中性: rng.int(0, 3) },
-          eps_forecast: { [String(year + 1)]: round2(0.3 + rng.uniform() * 2), [String(year)]: round2(0.2 + rng.uniform() * 1.5) },
+          eps_forecast: { [String(year + 1)]: consensusEps(sec, year + 1), [String(year)]: consensusEps(sec, year) },
         },
   }
 }
@@ -83,12 +90,18 @@ export function playbook(sec: Security, clock: Clock, withBusiness: boolean) {
     }))
   } else if (exec === 'empty') data.exec_holding = []
   const unlock = listShape(sec, 'unlock')
-  if (unlock === 'rows') {
+  // Unlocks (万股, 亿 at the current price) come out of the restricted shares and never exceed them;
+  // a company whose shares all float has none.
+  const restricted = sec.totalShares - sec.floatShares
+  if (unlock === 'rows' && restricted > 0) {
+    const price = quote(sec, clock)?.price ?? sec.basePrice
+    let left = restricted
     data.unlock = Array.from({ length: rng.int(1, 3) }, (_, i) => {
-      const shares = Math.round(500 + rng.uniform() * 20000)
-      return { date: shiftDate(today, 15 + i * 60), shares, mktcap: round2((shares * sec.basePrice) / 10000) }
+      const sharesWan = Math.floor((left * (0.2 + rng.uniform() * 0.4)) / 1e4)
+      left -= sharesWan * 1e4
+      return { date: shiftDate(today, 15 + i * 60), shares: sharesWan, mktcap: round2((sharesWan * price) / 1e4) }
     })
-  } else if (unlock === 'empty') data.unlock = []
+  } else if (unlock !== 'absent') data.unlock = []
   data.margin = marginRows(sec, clock)
   return data
 }

@@ -3,85 +3,62 @@
 
 import type { Clock } from '../clock'
 import { seededRng } from '../market/random'
-import { gridTime, INDICES, kline, marketMoment, STOCKS, type Security } from '../market/index'
-import { dayPath, round2 } from '../market/simulator'
+import { BIG_THRESHOLDS, flowDay, gridTime, INDICES, kline, marketMoment, minuteFlows, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
+import { barUpTo, round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
 
-export const BIG_THRESHOLDS = [200000, 500000, 1000000, 2000000] as const
-
-interface Trade {
-  minute: number
-  amount: number
-  /** +1 bought by the active side, −1 sold. */
-  side: 1 | -1
-}
+export { BIG_THRESHOLDS }
 
 /**
- * The trades of a day up to grid minute `last`: each minute's volume is cut into orders of seeded
- * sizes (a few large, many small); an order buys when the price ticked up, sells when it ticked
- * down, and takes a side at random on a flat minute.
+ * Big orders of the day so far, by threshold: shares of the day's 主力 classes (see market/flows),
+ * so the 20 万 figures are the 主力 flow itself and every larger threshold lies within it.
  */
-function dayTrades(sec: Security, index: number, last: number): Trade[] {
-  const { prices, volumes } = dayPath(sec, index)
-  const rng = seededRng(`trades:${sec.code}:${index}`)
-  const out: Trade[] = []
-  for (let k = 0; k <= last; k++) {
-    let lots = volumes[k]
-    const move = k === 0 ? 0 : prices[k] - prices[k - 1]
-    while (lots > 0) {
-      const big = rng.uniform() < 0.08
-      const size = Math.min(lots, Math.max(1, Math.round(big ? lots * (0.15 + rng.uniform() * 0.4) : 1 + rng.uniform() * lots * 0.04)))
-      lots -= size
-      const side: 1 | -1 = move > 0 ? (rng.uniform() < 0.7 ? 1 : -1) : move < 0 ? (rng.uniform() < 0.7 ? -1 : 1) : rng.uniform() < 0.5 ? 1 : -1
-      out.push({ minute: k, amount: size * 100 * prices[k], side })
-    }
-  }
-  return out
-}
-
 export function bigStats(sec: Security, clock: Clock) {
   const moment = marketMoment(clock)
   if (moment.index < 0) return null
-  const trades = dayTrades(sec, moment.index, moment.lastMinute)
-  const total = trades.reduce((s, t) => s + t.amount, 0)
+  const date = dateOfTradingIndex(moment.index)
+  const m = minuteFlows(sec, moment.index)
+  const day = flowDay(sec, moment.index, moment.lastMinute)
+  const shares = thresholdShares(sec, date)
+  const total = day.amount
   const stats: Record<string, Record<string, number>> = {}
   const cum: Record<string, number[]> = {}
   const labels: string[] = []
   for (let k = 0; k <= moment.lastMinute; k += 10) labels.push(gridTime(k).slice(0, 5))
   for (const th of BIG_THRESHOLDS) {
-    let buy = 0
-    let sell = 0
+    const [a, b] = shares[th]
+    let si = 0
+    let so = 0
+    let li = 0
+    let lo = 0
     const marks: number[] = []
-    let running = 0
-    let next = 0
-    for (const t of trades) {
-      while (next < labels.length && t.minute > next * 10) {
-        marks.push(Math.round(running))
-        next++
-      }
-      if (t.amount < th) continue
-      if (t.side > 0) buy += t.amount
-      else sell += t.amount
-      running += t.side * t.amount
+    for (let k = 0; k <= moment.lastMinute; k++) {
+      si += m.superIn[k]
+      so += m.superOut[k]
+      li += m.largeIn[k]
+      lo += m.largeOut[k]
+      if (k % 10 === 0) marks.push(Math.round(a * (si - so) + b * (li - lo)))
     }
-    while (marks.length < labels.length) marks.push(Math.round(running))
+    const buy = Math.round(a * si) + Math.round(b * li)
+    const sell = Math.round(a * so) + Math.round(b * lo)
+    // The curve ends on the figure of the whole day so far.
+    marks[marks.length - 1] = buy - sell
     stats[String(th)] = {
-      big_buy: Math.round(buy),
-      big_sell: Math.round(sell),
-      big_net: Math.round(buy - sell),
+      big_buy: buy,
+      big_sell: sell,
+      big_net: buy - sell,
       ratio: total > 0 ? round2(((buy + sell) / total) * 100) : 0,
       net_ratio: total > 0 ? round2(((buy - sell) / total) * 100) : 0,
     }
     cum[String(th)] = marks
   }
   const b = clock.beijing()
-  const date = dateOfTradingIndex(moment.index)
   return {
     stats,
     curve: { labels, cum },
     trading_date: date,
     update_time: `${b.date} ${b.time}`,
-    total_amount: Math.round(total),
+    total_amount: total,
   }
 }
 
@@ -124,38 +101,33 @@ export const TEXT_FLOW_CODES: readonly string[] = ['600036', '000001', '300750']
 const FUND_FLOW_DAYS = 120
 
 /**
- * Daily main-fund flows, newest first. Closes and changes are the day candles' own; the net amount
- * mostly follows the day's change but takes the opposite side on about one day in four, so both
- * kinds of divergence appear.
+ * Daily main-fund flows, newest first, from the one flow series of market/flows. Closes and
+ * changes are the day candles' own, 成交额 the sum of the day's minutes.
  */
 export function fundFlow(sec: Security, clock: Clock): Record<string, unknown>[] {
   const candles = kline(sec, 'day', clock)
+  const flows = recentFlows(sec, Math.min(candles.length, FUND_FLOW_DAYS + 1), clock)
   const asText = TEXT_FLOW_CODES.includes(sec.code)
   const rows: Record<string, unknown>[] = []
   const from = Math.max(1, candles.length - FUND_FLOW_DAYS)
   for (let i = candles.length - 1; i >= from; i--) {
     const c = candles[i]
+    const f = flows[flows.length - (candles.length - i)]
     const prev = candles[i - 1].close
     const change = round2(((c.close - prev) / prev) * 100)
-    const turnover = Math.round(c.volume * 100 * ((c.open + c.close) / 2))
-    const rng = seededRng(`flow:${sec.code}:${c.date}`)
-    const follows = rng.uniform() >= 0.25
-    const sign = change === 0 ? (rng.uniform() < 0.5 ? 1 : -1) : (change > 0 ? 1 : -1) * (follows ? 1 : -1)
-    const ratio = round2(sign * (1 + Math.abs(rng.normal()) * 6))
-    const net = Math.round((turnover * ratio) / 100)
     const row: Record<string, unknown> = {
       日期: c.date,
       收盘价: c.close,
       涨跌幅: change,
-      '主力净流入-净额': net,
-      '主力净流入-净占比': ratio,
-      成交额: turnover,
+      '主力净流入-净额': f.mainNet,
+      '主力净流入-净占比': f.mainRatio,
+      成交额: f.amount,
     }
     if (asText) {
-      row['主力净流入-净额'] = net.toLocaleString('en-US', { minimumFractionDigits: 2 })
-      row['主力净流入-净占比'] = `${ratio}%`
+      row['主力净流入-净额'] = f.mainNet.toLocaleString('en-US', { minimumFractionDigits: 2 })
+      row['主力净流入-净占比'] = `${f.mainRatio}%`
       row['涨跌幅'] = `${change}%`
-      row['成交额'] = turnover.toLocaleString('en-US')
+      row['成交额'] = f.amount.toLocaleString('en-US')
     }
     rows.push(row)
   }
@@ -167,32 +139,41 @@ interface SectorAcc {
   members: Security[]
 }
 
-function sectorRows(groups: SectorAcc[], clock: Clock, kind: string) {
+/**
+ * Industry and concept flows of the moment, each a sum over the board's own members: the flows
+ * of market/flows, the members' average change, and an index level of the members' prices against
+ * their base prices (1000 at base).
+ */
+function sectorRows(groups: SectorAcc[], clock: Clock) {
   const moment = marketMoment(clock)
-  const date = moment.index >= 0 ? dateOfTradingIndex(moment.index) : ''
+  if (moment.index < 0) return []
   return groups.map((g) => {
-    const rng = seededRng(`${kind}:${g.name}:${date}`)
     let best: { sec: Security; change: number; price: number } | null = null
     let sum = 0
+    let inflow = 0
+    let outflow = 0
+    let level = 0
     for (const sec of g.members) {
-      const candles = kline(sec, 'day', clock)
-      const last = candles[candles.length - 1]
-      const prev = candles[candles.length - 2]
-      const change = last && prev ? round2(((last.close - prev.close) / prev.close) * 100) : 0
+      const bar = barUpTo(sec, moment.index, moment.lastMinute)
+      const change = round2(((bar.close - bar.prevClose) / bar.prevClose) * 100)
+      const f = flowDay(sec, moment.index, moment.lastMinute)
+      inflow += f.super.in + f.large.in
+      outflow += f.super.out + f.large.out
+      level += bar.close / sec.basePrice
       sum += change
-      if (!best || change > best.change) best = { sec, change, price: last?.close ?? 0 }
+      if (!best || change > best.change) best = { sec, change, price: bar.close }
     }
-    const avg = round2(sum / Math.max(1, g.members.length))
-    const inflow = round2(g.members.length * (3 + rng.uniform() * 12))
-    const net = round2((avg / 3 + 0.5 * rng.normal()) * g.members.length)
+    const n = Math.max(1, g.members.length)
+    const inYi = round2(inflow / 1e8)
+    const outYi = round2(outflow / 1e8)
     return {
       行业: g.name,
       公司家数: g.members.length,
-      净额: net,
-      流入资金: inflow,
-      流出资金: round2(inflow - net),
-      行业指数: round2(1000 + rng.uniform() * 4000),
-      '行业-涨跌幅': avg,
+      净额: round2(inYi - outYi),
+      流入资金: inYi,
+      流出资金: outYi,
+      行业指数: round2((1000 * level) / n),
+      '行业-涨跌幅': round2(sum / n),
       领涨股: best?.sec.name ?? '',
       '领涨股-涨跌幅': best?.change ?? 0,
       当前价: best?.price ?? 0,
@@ -211,12 +192,12 @@ let conceptGroups: SectorAcc[] | null = null
 
 export function industryFlow(clock: Clock) {
   industryGroups ??= group((s) => [s.industry])
-  return sectorRows(industryGroups, clock, 'ind')
+  return sectorRows(industryGroups, clock)
 }
 
 export function conceptFlow(clock: Clock) {
   conceptGroups ??= group((s) => s.concepts)
-  return sectorRows(conceptGroups, clock, 'con')
+  return sectorRows(conceptGroups, clock)
 }
 
 export const isIndexCode = (code: string) => INDICES.some((i) => i.code === code)

@@ -43,7 +43,15 @@ export function dayOfTradingIndex(index: number): number {
   return EPOCH_DAY + Math.floor(index / 5) * 7 + (((index % 5) + 5) % 5)
 }
 
-export const dateOfTradingIndex = (index: number) => formatDay(dayOfTradingIndex(index))
+const dateTexts: string[] = []
+
+/** "YYYY-MM-DD" of a trading index; the texts are kept, every security asks for the same days. */
+export function dateOfTradingIndex(index: number): string {
+  if (index < 0) return formatDay(dayOfTradingIndex(index))
+  let text = dateTexts[index]
+  if (text === undefined) text = dateTexts[index] = formatDay(dayOfTradingIndex(index))
+  return text
+}
 
 /** The trading day before `day` (weekends skipped). */
 export function previousWeekday(day: number): number {

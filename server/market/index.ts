@@ -11,6 +11,7 @@ import {
 } from './calendar'
 import { INDICES, STOCKS, type Exchange, type Security, type SecurityKind } from './securities'
 import { barUpTo, dayBars, dayPath, round2, type DayBar } from './simulator'
+import { flowDay, type FlowDay } from './flows'
 
 export type { Security, SecurityKind } from './securities'
 export { INDICES, STOCKS } from './securities'
@@ -226,4 +227,21 @@ export function warmMarket(clock: Clock): number {
   const { index } = marketMoment(clock)
   if (index >= 0) for (const sec of [...STOCKS, ...INDICES]) dayBars(sec, index)
   return Date.now() - t0
+}
+
+export { BIG_THRESHOLDS, flowDay, minuteFlows, thresholdShares, type FlowDay, type FlowSide } from './flows'
+
+/**
+ * The fund flows of the last `days` trading days up to the service clock, oldest first; during
+ * trading time the last one is today's so far.
+ */
+export function recentFlows(sec: Security, days: number, clock: Clock): FlowDay[] {
+  return recentFlowsAt(sec, days, marketMoment(clock))
+}
+
+export function recentFlowsAt(sec: Security, days: number, moment: MarketMoment): FlowDay[] {
+  if (moment.index < 0) return []
+  const out: FlowDay[] = []
+  for (let i = Math.max(0, moment.index - days + 1); i <= moment.index; i++) out.push(flowDay(sec, i, i === moment.index ? moment.lastMinute : LAST_MINUTE))
+  return out
 }

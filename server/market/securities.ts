@@ -24,6 +24,12 @@ export interface Security {
   volatility: number
   /** Typical daily volume in lots (手, 100 shares). */
   baseVolume: number
+  /** Total shares (0 for indices); market value is always price × total shares. */
+  totalShares: number
+  /** Tradable shares, at most the total; the rest is restricted (限售). */
+  floatShares: number
+  /** A special-treatment name (ST, *ST): ±5 % limit. */
+  isSt: boolean
 }
 
 // code name industry concepts(comma-separated) base-price
@@ -35,7 +41,7 @@ const STOCK_TABLE = `
 600011 华能国际 电力 央企,绿色电力 7.1
 600015 华夏银行 银行 高股息,京津冀 7.6
 600016 民生银行 银行 高股息,上证50 4.1
-600018 上港集团 港口 一带一路,长三角 5.6
+600018 上港集团 港口 一带一路,长三角,物流 5.6
 600019 宝钢股份 钢铁 央企,上证50 7.0
 600023 浙能电力 电力 核电,高股息 5.6
 600025 华能水电 电力 水电,西部开发 10.2
@@ -81,7 +87,7 @@ const STOCK_TABLE = `
 600486 扬农化工 化工 农药,央企 55.0
 600487 亨通光电 通信设备 光纤,海缆 16.0
 600489 中金黄金 黄金 黄金,央企 17.0
-600498 烽火通信 通信设备 5G,光通信 22.0
+600498 烽火通信 通信设备 5G,光通信,光纤 22.0
 600519 贵州茅台 白酒 白酒,茅指数,上证50 1450.0
 600522 中天科技 通信设备 海缆,光纤 15.0
 600536 中国软件 软件 信创,国产软件 40.0
@@ -97,9 +103,9 @@ const STOCK_TABLE = `
 600660 福耀玻璃 汽车零部件 汽车玻璃,沪深300 60.0
 600690 海尔智家 家电 智能家居,上证50 26.0
 600699 均胜电子 汽车零部件 智能驾驶,机器人 18.0
-600703 三安光电 半导体 LED,第三代半导体 12.0
+600703 三安光电 半导体 LED,第三代半导体,OLED 12.0
 600732 爱旭股份 光伏 BC电池,光伏 14.0
-600741 华域汽车 汽车零部件 国企改革,新能源车 18.0
+600741 华域汽车 汽车零部件 国企改革,新能源车,汽车零部件 18.0
 600745 闻泰科技 半导体 功率半导体,消费电子 35.0
 600754 锦江酒店 酒店 旅游,国企改革 25.0
 600760 中航沈飞 军工 军工,大飞机 50.0
@@ -136,7 +142,7 @@ const STOCK_TABLE = `
 601111 中国国航 航空 央企,大飞机 7.1
 601117 中国化学 建筑 央企,一带一路 7.5
 601127 赛力斯 汽车整车 新能源车,华为概念 120.0
-601138 工业富联 电子 算力,人工智能,苹果概念 25.0
+601138 工业富联 电子 算力,人工智能,苹果概念,CPO 25.0
 601166 兴业银行 银行 上证50,高股息 22.0
 601169 北京银行 银行 高股息,京津冀 5.8
 601186 中国铁建 建筑 央企,基建 8.1
@@ -242,7 +248,7 @@ const STOCK_TABLE = `
 688303 大全能源 光伏 多晶硅,光伏 25.0
 688318 财富趋势 软件 金融科技,人工智能 110.0
 688333 铂力特 机械设备 3D打印,大飞机 60.0
-688363 华熙生物 美容护理 玻尿酸,医美 50.0
+688363 华熙生物 美容护理 玻尿酸,医美,美容护理 50.0
 688375 国博电子 军工电子 射频芯片,央企 50.0
 688385 复旦微电 半导体 FPGA,国产替代 50.0
 688390 固德威 光伏 逆变器,储能 50.0
@@ -293,14 +299,14 @@ const STOCK_TABLE = `
 000709 河钢股份 钢铁 钢铁,京津冀 2.3
 000725 京东方A 面板 OLED,显示面板,深股通 4.2
 000728 国元证券 证券 券商 8.0
-000733 振华科技 军工电子 军工,央企 45.0
+000733 振华科技 军工电子 军工,央企,MLCC 45.0
 000738 航发控制 军工 航空发动机,大飞机 22.0
 000768 中航西飞 军工 大飞机,军工 28.0
 000776 广发证券 证券 券商,粤港澳大湾区 20.0
 000783 长江证券 证券 券商 7.0
 000786 北新建材 建材 央企,石膏板 27.0
 000792 盐湖股份 化工 钾肥,锂矿 20.0
-000799 酒鬼酒 白酒 白酒,央企 50.0
+000799 酒鬼酒 白酒 央企,湖南国资 50.0
 000800 一汽解放 汽车整车 重卡,央企 7.0
 000807 云铝股份 有色 铝,绿色电力 18.0
 000830 鲁西化工 化工 煤化工,央企 12.0
@@ -496,6 +502,44 @@ const STOCK_TABLE = `
 872808 曙光数创 计算机 液冷,数据中心 60.0
 `
 
+// Rough market value in 亿 yuan of the large companies, at their base price, so that the simulated
+// companies keep the real ones' standing (a bank of 2 万亿 is not priced like a small cap). The others
+// draw a size by board: main-board 60–800 亿, ChiNext and STAR 40–600 亿, Beijing 8–80 亿.
+const SIZE_TABLE = `
+600519 18500 601398 20000 601939 19000 601288 18000 600941 21000 601857 15000 601988 14000
+600938 11000 300750 11000 600036 9500 601318 9500 601628 9000 002594 9500 601088 8000
+600900 7000 600028 7000 688981 7000 601728 6500 601658 5500 601328 5500 000333 5500
+601899 5500 000858 5000 601138 5000 601166 4500 601998 4000 600030 4000 600000 3500
+600276 3500 601601 3500 300059 3500 300760 3000 002475 3000 688041 3000 002415 2800
+601816 2700 600809 2500 688256 2500 002371 2500 600690 2400 000651 2400 002714 2400
+603288 2300 601668 2300 601919 2300 002352 2300 601766 2200 600309 2200 000001 2200
+601127 2200 601633 2100 000568 2000 600050 2000 601818 2000 601225 2000 300274 2000
+603259 2000 300308 2000 601066 2000 600887 1800 600104 1800 600406 1800 601985 1800
+003816 1800 600919 1800 600016 1800 000063 1700 601688 1700 300124 1700 002142 1700
+600031 1700 000725 1600 601888 1600 600150 1600 600660 1500 688111 1500 601012 1500
+300502 1500 600019 1500 601995 1500 601336 1500 300033 1500 601390 1400 601800 1400
+000338 1400 600585 1300 600905 1300 601169 1300 601229 1300 600188 1300 605499 1300
+600436 1300 688012 1300 601009 1200 600015 1200 300015 1200 601600 1200 002230 1200
+601186 1100 002304 1100 600011 1100 600886 1100 000792 1100 601006 1000 601669 1000
+600048 1000 601111 1000 000538 1000 600926 1000 600111 1000 603986 1000 600795 900
+600029 900 600600 900 000895 900 600115 800 601916 800 000002 800 601838 700
+832982 300 835185 300
+`
+
+const SIZE_OF = new Map<string, number>()
+{
+  const cols = SIZE_TABLE.trim().split(/\s+/)
+  for (let i = 0; i + 1 < cols.length; i += 2) SIZE_OF.set(cols[i], Number(cols[i + 1]) * 1e8)
+}
+
+/** Market value at the base price, yuan: the table's, else a size drawn by board. */
+function sizeOf(code: string, limit: number, u: number): number {
+  const known = SIZE_OF.get(code)
+  if (known) return known
+  const [lo, hi] = limit >= 0.3 ? [8, 80] : limit >= 0.2 ? [40, 600] : [60, 800]
+  return lo * 1e8 * Math.exp(u * Math.log(hi / lo))
+}
+
 // The five main indices; volumes are in lots (手), as for stocks.
 const INDEX_TABLE: readonly { code: string; name: string; exchange: Exchange; level: number; volatility: number; volume: number }[] = [
   { code: '000001', name: '上证指数', exchange: 'sh', level: 3900, volatility: 0.009, volume: 450_000_000 },
@@ -513,12 +557,20 @@ export function stockExchange(code: string): Exchange | undefined {
   return undefined
 }
 
-/** Daily limit of a stock: ±20% on the STAR market and ChiNext, ±30% in Beijing, ±10% elsewhere. */
-export function stockLimit(code: string): number {
+/** A special-treatment name: "ST…" or "*ST…". */
+export const isStName = (name: string) => /^\*?ST/i.test(name)
+
+/**
+ * Daily limit of a stock: ±30% in Beijing, ±20% on the STAR market and ChiNext, ±5% for special
+ * treatment names on the main boards, ±10% elsewhere.
+ */
+export function stockLimit(code: string, name = ''): number {
   if (stockExchange(code) === 'bj') return 0.3
   if (/^(688|689|300|301)/.test(code)) return 0.2
+  if (isStName(name)) return 0.05
   return 0.1
 }
+
 
 // Names whose first character the pinyin dictionary reads wrongly out of context (藏 as in 西藏, zang).
 const PINYIN_OVERRIDES: Readonly<Record<string, string>> = { 藏格矿业: 'zgky' }
@@ -546,11 +598,18 @@ function parseStockTable(table: string): Security[] {
         throw new Error(`bad row in the stock table: ${line}`)
       }
       seen.add(code)
-      const limit = stockLimit(code)
+      const limit = stockLimit(code, name)
       const p = seededRng(`params:stock:${code}`)
-      // Wider boards swing more; the typical turnover runs from about 3亿 to 60亿 yuan a day.
-      const volatility = (limit >= 0.2 ? 0.02 : 0.014) + p.uniform() * 0.012
-      const turnover = 3e8 * Math.exp(p.uniform() * Math.log(20))
+      // Wider boards swing more; large companies less.
+      const cap = sizeOf(code, limit, seededRng(`size:${code}`).uniform())
+      const volatility = ((limit >= 0.2 ? 0.02 : 0.014) + p.uniform() * 0.012) * (cap >= 3e11 ? 0.75 : 1)
+      const totalShares = Math.max(1e7, Math.round(cap / basePrice / 1e6) * 1e6)
+      // About one company in five floats all its shares; the others keep some restricted.
+      const fr = seededRng(`float:${code}`).uniform()
+      const floatShares = fr < 0.2 ? totalShares : Math.round((totalShares * (0.55 + fr * 0.45)) / 1e6) * 1e6
+      // A day's turnover as a share of the float: a few percent for small caps, a few tenths for giants.
+      const rate = Math.min(0.06, Math.max(0.002, 0.03 * (cap / 1e10) ** -0.35)) * (0.6 + p.uniform())
+      const turnover = floatShares * basePrice * rate
       return {
         code,
         name,
@@ -563,6 +622,9 @@ function parseStockTable(table: string): Security[] {
         limit,
         volatility,
         baseVolume: Math.max(2000, Math.round(turnover / (basePrice * 100))),
+        totalShares,
+        floatShares,
+        isSt: isStName(name),
       }
     })
 }
@@ -581,4 +643,7 @@ export const INDICES: readonly Security[] = INDEX_TABLE.map((i) => ({
   limit: 0,
   volatility: i.volatility,
   baseVolume: i.volume,
+  totalShares: 0,
+  floatShares: 0,
+  isSt: false,
 }))

@@ -5,7 +5,7 @@
 // candle always agrees with its intraday chart.
 
 import { dateOfTradingIndex, LAST_MINUTE, POINTS_PER_DAY } from './calendar'
-import { seededRng } from './random'
+import { seededRng, type Rng } from './random'
 import type { Security } from './securities'
 
 export interface DayBar {
@@ -38,27 +38,112 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 const seriesKey = (sec: Security) => `${sec.type}:${sec.code}`
 
-function priceLimits(sec: Security, prevClose: number): { up: number; down: number } {
+export function priceLimits(sec: Security, prevClose: number): { up: number; down: number } {
   const band = sec.limit > 0 ? sec.limit : INDEX_GUARD
   return { up: round2(prevClose * (1 + band)), down: Math.max(0.01, round2(prevClose * (1 - band))) }
 }
 
-function simulateDay(sec: Security, index: number, prevClose: number): DayBar {
+/**
+ * The whole market's move of a day: most days drift around zero, about one in eight is a strong
+ * day and one in ten a weak one. Every stock and index carries it, so limit-ups crowd on strong days.
+ */
+export function marketMove(date: string): number {
+  const r = seededRng(`mkt:${date}`)
+  const u = r.uniform()
+  const base = 0.007 * r.normal()
+  if (u < 0.12) return 0.016 + r.uniform() * 0.016 + base * 0.3
+  if (u < 0.22) return -0.014 - r.uniform() * 0.014 + base * 0.3
+  return base
+}
+
+/** A board's own move of a day (industry or concept); now and then a board runs hot. */
+export function boardMove(name: string, date: string): number {
+  const r = seededRng(`board:${name}:${date}`)
+  const hot = r.uniform() < 0.05 ? 0.02 + r.uniform() * 0.03 : 0
+  return 0.007 * r.normal() + hot
+}
+
+// The moves by trading index, kept: every stock of a board reads the same day's move.
+const marketMoves: number[] = []
+const boardMoves = new Map<string, number[]>()
+
+function marketMoveAt(index: number): number {
+  let v = marketMoves[index]
+  if (v === undefined) v = marketMoves[index] = marketMove(dateOfTradingIndex(index))
+  return v
+}
+
+function boardMovesOf(name: string): number[] {
+  let list = boardMoves.get(name)
+  if (!list) boardMoves.set(name, (list = []))
+  return list
+}
+
+function boardMoveAt(list: number[], name: string, index: number): number {
+  let v = list[index]
+  if (v === undefined) v = list[index] = boardMove(name, dateOfTradingIndex(index))
+  return v
+}
+
+/** The move lists of a stock's boards: its industry and its first concept. */
+interface StockBoards {
+  industry: number[]
+  concept: number[] | null
+}
+
+const INDEX_BETA: Readonly<Record<string, number>> = { '000001': 1, '399001': 1.15, '399006': 1.35, '000688': 1.4, '899050': 1.5 }
+
+/** How often a board's stocks are pushed to their limit, relative to the ±10 % boards. */
+function limitRate(limit: number): number {
+  return limit >= 0.3 ? 0.25 : limit >= 0.2 ? 0.4 : limit <= 0.05 ? 1.2 : 1
+}
+
+function simulateDay(sec: Security, index: number, prevClose: number, boards: StockBoards): DayBar {
   const date = dateOfTradingIndex(index)
   const rng = seededRng(`day:${seriesKey(sec)}:${date}`)
   const sigma = sec.volatility
   const drift = -MEAN_REVERSION * Math.log(prevClose / sec.basePrice)
   const shock = rng.uniform() < SHOCK_RATE ? 2.5 : 1
-  const ret = drift + sigma * shock * rng.normal()
-  const gap = sigma * 0.35 * rng.normal()
+  const market = marketMoveAt(index)
   const { up, down } = priceLimits(sec, prevClose)
-  const close = clamp(round2(prevClose * (1 + ret)), down, up)
-  const open = clamp(round2(prevClose * (1 + gap)), down, up)
-  const high = Math.max(open, close, clamp(round2(Math.max(open, close) * (1 + sigma * 0.45 * Math.abs(rng.normal()))), down, up))
-  const low = Math.min(open, close, clamp(round2(Math.min(open, close) * (1 - sigma * 0.45 * Math.abs(rng.normal()))), down, up))
-  // Big moves trade more.
+  let ret: number
+  let event: 'up' | 'down' | null = null
+  let oneWord = false
+  if (sec.type === 'index') {
+    ret = drift + (INDEX_BETA[sec.code] ?? 1) * market + sigma * 0.35 * rng.normal()
+  } else {
+    const board = boardMoveAt(boards.industry, sec.industry, index) + (boards.concept ? 0.5 * boardMoveAt(boards.concept, sec.concepts[0], index) : 0)
+    const beta = 0.8 + (rng.uniform() - 0.5) * 0.5
+    ret = drift + beta * market + board + sigma * 0.8 * shock * rng.normal()
+    // Limit moves: rare on a quiet day, tens of names on a strong one, most in the hot boards.
+    const heat = market / 0.009 + board / 0.012
+    const rate = limitRate(sec.limit)
+    const pUp = (0.0015 + 0.004 * Math.exp(Math.min(3, heat))) * rate
+    const pDown = (0.0008 + 0.003 * Math.exp(Math.min(3, -heat))) * rate
+    const u = rng.uniform()
+    if (u < pUp) event = 'up'
+    else if (u < pUp + pDown) event = 'down'
+    oneWord = rng.uniform() < 0.15
+  }
+  const gap = sigma * 0.35 * rng.normal() + market * 0.3
+  let close = clamp(round2(prevClose * (1 + ret)), down, up)
+  let open = clamp(round2(prevClose * (1 + gap)), down, up)
+  if (event === 'up') {
+    close = up
+    open = oneWord ? up : clamp(round2(prevClose * (1 + Math.abs(gap) + sec.limit * 0.3 * rng.uniform())), down, up)
+  } else if (event === 'down') {
+    close = down
+    open = oneWord ? down : clamp(round2(prevClose * (1 - Math.abs(gap) - sec.limit * 0.3 * rng.uniform())), down, up)
+  }
+  const wickUp = sigma * 0.45 * Math.abs(rng.normal())
+  const wickDown = sigma * 0.45 * Math.abs(rng.normal())
+  // A board sealed from the open (一字板) is one price all day.
+  const sealedAllDay = event !== null && oneWord
+  const high = sealedAllDay ? close : Math.max(open, close, clamp(round2(Math.max(open, close) * (1 + wickUp)), down, up))
+  const low = sealedAllDay ? close : Math.min(open, close, clamp(round2(Math.min(open, close) * (1 - wickDown)), down, up))
+  // Big moves trade more; a sealed board hardly trades at all.
   const move = Math.abs(close / prevClose - 1)
-  const volume = Math.max(100, Math.round(sec.baseVolume * Math.exp(0.3 * rng.normal() - 0.045) * (1 + 6 * move)))
+  const volume = Math.max(100, Math.round(sec.baseVolume * Math.exp(0.3 * rng.normal() - 0.045) * (1 + 6 * move) * (sealedAllDay ? 0.15 : 1)))
   return { date, prevClose, open, close, high, low, volume }
 }
 
@@ -76,9 +161,11 @@ export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
     bars = []
     seriesCache.set(key, bars)
   }
+  if (bars.length > lastIndex) return bars
+  const boards: StockBoards = { industry: boardMovesOf(sec.industry), concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null }
   while (bars.length <= lastIndex) {
     const i = bars.length
-    bars.push(simulateDay(sec, i, i === 0 ? sec.basePrice : bars[i - 1].close))
+    bars.push(simulateDay(sec, i, i === 0 ? sec.basePrice : bars[i - 1].close, boards))
   }
   return bars
 }
@@ -90,19 +177,49 @@ function reflect(x: number, low: number, high: number): number {
   return clamp(x, low, high)
 }
 
+/**
+ * Minute prices of a day that closes at its limit: the path reaches the limit at a seeded minute
+ * and stays there (a sealed board is a flat line at the limit); a day sealed from the open is flat
+ * throughout. Returns the minute of sealing, or -1 for a day that does not close at its limit.
+ */
+function sealedMinute(sec: Security, bar: DayBar, rng: Rng): number {
+  if (sec.limit <= 0) return -1
+  const { up, down } = priceLimits(sec, bar.prevClose)
+  if (bar.close !== up && bar.close !== down) return -1
+  if (bar.high === bar.low) return 0
+  return rng.int(10, LAST_MINUTE - 20)
+}
+
 function buildPath(sec: Security, bar: DayBar): DayPath {
   const rng = seededRng(`minute:${seriesKey(sec)}:${bar.date}`)
   const { open, close, high, low } = bar
   const prices = new Array<number>(POINTS_PER_DAY)
-  const tHigh = rng.int(1, LAST_MINUTE - 1)
-  let tLow = rng.int(1, LAST_MINUTE - 1)
-  while (tLow === tHigh) tLow = rng.int(1, LAST_MINUTE - 1)
-  const anchors: [number, number][] = [
-    [0, open],
-    [tHigh, high],
-    [tLow, low],
-    [LAST_MINUTE, close],
-  ]
+  const seal = sealedMinute(sec, bar, rng)
+  // A sealed day's extremes come before the seal; after it the price is the limit.
+  const span = seal > 0 ? seal : LAST_MINUTE
+  const tHigh = rng.int(1, Math.max(1, span - 1))
+  let tLow = rng.int(1, Math.max(1, span - 1))
+  while (tLow === tHigh && span > 2) tLow = rng.int(1, span - 1)
+  const anchors: [number, number][] =
+    seal === 0
+      ? [
+          [0, open],
+          [LAST_MINUTE, close],
+        ]
+      : seal > 0
+        ? [
+            [0, open],
+            // Sealed at the top the day's low comes before the seal; sealed at the bottom, its high.
+            close === high ? [tLow, low] : [tHigh, high],
+            [seal, close],
+            [LAST_MINUTE, close],
+          ]
+        : [
+            [0, open],
+            [tHigh, high],
+            [tLow, low],
+            [LAST_MINUTE, close],
+          ]
   anchors.sort((a, b) => a[0] - b[0])
   // A Brownian bridge between consecutive anchors: random steps, tied down at both ends.
   const scale = (high - low) * 0.05
@@ -110,11 +227,12 @@ function buildPath(sec: Security, bar: DayBar): DayPath {
     const [a, va] = anchors[s]
     const [b, vb] = anchors[s + 1]
     const n = b - a
+    const flat = seal >= 0 && a >= seal
     const walk = [0]
     for (let i = 1; i <= n; i++) walk.push(walk[i - 1] + rng.normal())
     for (let i = 1; i < n; i++) {
       const f = i / n
-      const v = va + (vb - va) * f + (walk[i] - f * walk[n]) * scale
+      const v = flat ? close : va + (vb - va) * f + (walk[i] - f * walk[n]) * scale
       prices[a + i] = round2(reflect(v, low, high))
     }
     prices[a] = va
@@ -130,6 +248,8 @@ function buildPath(sec: Security, bar: DayBar): DayPath {
     if (k > 120) w += 0.6 * Math.exp(-(k - 121) / 10)
     if (k === 0) w = 6
     if (k === LAST_MINUTE) w = 4
+    // Once sealed, only the queue at the limit trades.
+    if (seal >= 0 && k > seal) w *= 0.2
     const moved = k > 0 ? Math.abs(prices[k] - prices[k - 1]) / prices[k - 1] : 0
     w *= Math.exp(0.35 * rng.normal()) * (1 + 40 * moved)
     weights[k] = w

@@ -5,7 +5,7 @@
 // under its text line.
 
 import type { Clock } from '../clock'
-import { intraday, kline, quote, type Candle, type Security } from '../market/index'
+import { intraday, kline, quote, recentFlows, STOCKS, type Candle, type FlowDay, type Security } from '../market/index'
 import { seededRng } from '../market/random'
 import { coreFinancialRows, fundamentals } from './financials'
 
@@ -98,10 +98,8 @@ export function swingPoints(candles: readonly Candle[], threshold: number): Peak
   return out
 }
 
-function flowOfDay(sec: Security, date: string): number {
-  const r = seededRng(`flow:${sec.code}:${date}`)
-  return Math.round((r.normal() * sec.baseVolume * sec.basePrice) / 60) // 万元
-}
+/** 主力净额 of a day in 万 yuan, from the one flow series the fund-flow card shows. */
+const wan = (f: FlowDay) => Math.round(f.mainNet / 1e4)
 
 const ORDINALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三', '十四', '十五', '十六', '十七']
 
@@ -124,7 +122,7 @@ export function writeDataReport(sec: Security, period: DiagPeriod, clock: Clock)
   const recent = days.slice(-20)
   const support = r2(Math.min(...recent.map((d) => d.low), ma30d))
   const resistance = r2(Math.max(...recent.map((d) => d.high), ma30d))
-  const flows = days.slice(-5).map((d) => ({ date: d.date, flow: flowOfDay(sec, d.date) }))
+  const flows = recentFlows(sec, 5, clock).map((f) => ({ date: f.date, flow: wan(f) }))
   const flow5 = flows.reduce((a, f) => a + f.flow, 0)
   const latest = fin[0]
   const barWord = period === 'month' ? '月线' : '周线'
@@ -231,7 +229,8 @@ export function writeDataReport(sec: Security, period: DiagPeriod, clock: Clock)
   lines.push(`| 市盈率 | ${fund ? f2(Number(fund.pe)) : '--'} | ${fund ? f2(Number(fund.industry_pe)) : '--'} |`)
   lines.push('')
 
-  const indFlow = Math.round(rng.normal() * 80000)
+  // The industry's 主力 flow today: the sum over its members, as the industry flow list has it.
+  const indFlow = Math.round(STOCKS.filter((s) => s.industry === sec.industry).reduce((a, s) => a + (recentFlows(s, 1, clock)[0]?.mainNet ?? 0), 0) / 1e4)
   lines.push(h('行业资金流向'), '')
   lines.push(`${sec.industry}板块今日资金 ${indFlow >= 0 ? '净流入' : '净流出'} ${(Math.abs(indFlow) / 1e4).toFixed(2)} 亿元。`, '')
 

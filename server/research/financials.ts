@@ -5,7 +5,7 @@
 // each statement add up (assets = liabilities + equity, net profit = total profit − tax, …).
 
 import type { Clock } from '../clock'
-import { kline, quote, type Security } from '../market/index'
+import { flowDay, kline, marketMoment, quote, type Security } from '../market/index'
 import { seededRng } from '../market/random'
 
 export type CompanyKind = 'general' | 'bank' | 'insurer'
@@ -43,14 +43,15 @@ interface Profile {
 function profileOf(sec: Security): Profile {
   const r = seededRng(`fin:${sec.code}`)
   const kind = companyKind(sec)
-  // A day's typical turnover is 0.5 % to 3 % of the market value.
-  const cap = (sec.baseVolume * 100 * sec.basePrice) / (0.005 + r.uniform() * 0.025)
-  const shares = Math.max(1e7, Math.round(cap / sec.basePrice / 1e6) * 1e6)
+  // The company's size and shares are the security's own (market/securities), so market value is
+  // price × total shares wherever it appears.
+  const shares = sec.totalShares
+  const cap = sec.basePrice * shares
   const ps = kind === 'general' ? 0.8 + r.uniform() * 6 : 1.5 + r.uniform() * 2
   return {
     kind,
     shares,
-    floatRatio: 0.55 + r.uniform() * 0.45,
+    floatRatio: sec.floatShares / shares,
     revenue: cap / ps,
     growth: -0.08 + r.uniform() * 0.3,
     netMargin: kind === 'bank' ? 0.3 + r.uniform() * 0.12 : kind === 'insurer' ? 0.08 + r.uniform() * 0.06 : 0.03 + r.uniform() * 0.3,
@@ -59,6 +60,21 @@ function profileOf(sec: Security): Profile {
     liabRatio: kind === 'bank' ? 0.91 + r.uniform() * 0.03 : kind === 'insurer' ? 0.86 + r.uniform() * 0.04 : 0.2 + r.uniform() * 0.5,
     dividendYield: r.uniform() < 0.15 ? 0 : 0.3 + r.uniform() * 5,
   }
+}
+
+/**
+ * Analysts' consensus EPS for a year: the profile's yearly profit per share, with a small seeded
+ * spread, so it sits where the reported quarters of that year point.
+ */
+export function consensusEps(sec: Security, year: number): number {
+  const p = profileOf(sec)
+  const spread = 0.95 + seededRng(`consensus:${sec.code}:${year}`).uniform() * 0.12
+  return r2(((yearRevenue(p, sec.code, year) * p.netMargin * 0.97) / p.shares) * spread)
+}
+
+/** Revenue (yuan, cumulative from January) of a reported period "YYYY-MM-DD". */
+export function periodRevenue(sec: Security, period: string): number {
+  return figuresOf(sec, profileOf(sec), period).income.revenue
 }
 
 /** "YYYY-MM-DD" quarter ends, newest first: the latest one reported a month after it closed. */
@@ -484,7 +500,7 @@ export function fundamentals(sec: Security, clock: Clock): Record<string, string
     code: sec.code,
     name: sec.name,
     market_cap: round(cap),
-    float_market_cap: round(cap * p.floatRatio),
+    float_market_cap: round(q.price * sec.floatShares),
     pe: ttm > 0 ? r2(cap / ttm) : 0,
     pb: equity > 0 ? r2(cap / equity) : 0,
     dividend_yield: r2(p.dividendYield),
@@ -500,11 +516,11 @@ export function quoteSnapshot(sec: Security, clock: Clock): Record<string, strin
   const days = kline(sec, 'day', clock)
   const today = days[days.length - 1]
   if (!q || !today) return null
-  const p = profileOf(sec)
+  const moment = marketMoment(clock)
   const before = days.slice(-6, -1)
   const avgVol = before.length ? before.reduce((a, c) => a + c.volume, 0) / before.length : today.volume
   const minutes = q.time.endsWith('15:00:00') || !q.time.startsWith(today.date) ? 240 : minutesTraded(q.time)
-  const amount = round(today.volume * 100 * ((today.high + today.low + today.close) / 3))
+  const amount = flowDay(sec, moment.index, moment.lastMinute).amount
   return {
     code: sec.code,
     name: sec.name,
@@ -516,7 +532,7 @@ export function quoteSnapshot(sec: Security, clock: Clock): Record<string, strin
     low: today.low,
     volume: today.volume,
     amount,
-    turnover_rate: r2(((today.volume * 100) / (p.shares * p.floatRatio)) * 100),
+    turnover_rate: r2(((today.volume * 100) / sec.floatShares) * 100),
     vol_ratio: avgVol > 0 ? r2(today.volume / minutes / (avgVol / 240)) : 0,
     time: q.time,
   }

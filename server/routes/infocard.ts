@@ -3,6 +3,7 @@
 // model and the playbook analysis. Market data is public; the analysis needs a login.
 
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { clockAt } from '../clock'
 import { getSecurity, type Security } from '../market/index'
 import { ok, bodyOf, textField, fail } from '../reply'
 import { requireUser } from '../auth/guards'
@@ -44,6 +45,17 @@ function stockOfSymbol(raw: string): Security | undefined {
 }
 
 const notFound = (reply: FastifyReply) => fail(reply, 404, NOT_FOUND_MSG)
+
+/** The figures stored with an analysis; null when absent or unreadable. */
+function storedPayload(text: string | null): Record<string, unknown> | null {
+  if (!text) return null
+  try {
+    const v = JSON.parse(text) as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
 
 export default async function infocardRoutes(app: FastifyInstance) {
   ensureInfocardTables(app.db)
@@ -95,7 +107,9 @@ export default async function infocardRoutes(app: FastifyInstance) {
     if (!sec) return notFound(reply)
     const renew = queryText(req.query, 'refresh') === '1'
     const cachedAt = fundFlowStamp(app.db, sec.code, clock.beijing().date, Math.floor(clock.now().getTime() / 1000), renew)
-    return { ...ok(fundFlow(sec, clock)), cached_at: cachedAt }
+    // The rows are those of the moment in the stamp: the market is deterministic, so the figures
+    // fetched then are computed again as of then, and the stamp tells when they are from.
+    return { ...ok(fundFlow(sec, clockAt(new Date(cachedAt * 1000)))), cached_at: cachedAt }
   })
 
   app.get('/api/fund_flow/industry', async () => ok(industryFlow(clock)))
@@ -128,7 +142,9 @@ export default async function infocardRoutes(app: FastifyInstance) {
     const hit = cachedAnalysis(app.db, user.id, sec.code, question, b.date)
     const usedBefore = freeUsesToday(app.db, user.id, b.date)
     if (hit) {
-      return ok({ analysis: hit.analysis, generated_at: hit.generated_at, ...payload, cached: true, charged_quota: false, used: usedBefore, free_limit: PLAYBOOK_FREE_PER_DAY })
+      // The answer goes out with the figures it was written from, not with today's later ones.
+      const stored = storedPayload(hit.figures) ?? payload
+      return ok({ analysis: hit.analysis, generated_at: hit.generated_at, ...stored, cached: true, charged_quota: false, used: usedBefore, free_limit: PLAYBOOK_FREE_PER_DAY })
     }
     // A free analysis is taken before the model is asked and given back if it cannot answer; a
     // charged one is charged only once the answer is there.
@@ -151,7 +167,7 @@ export default async function infocardRoutes(app: FastifyInstance) {
     if (!free && !app.chargeAi(user)) return sendQuotaExceeded(reply)
     const used = free ? freeCount : usedBefore
     const generatedAt = `${b.date} ${b.time}`
-    storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt)
+    storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt, JSON.stringify(payload))
     return ok({ analysis, generated_at: generatedAt, ...payload, cached: false, charged_quota: !free, used, free_limit: PLAYBOOK_FREE_PER_DAY })
   })
 }

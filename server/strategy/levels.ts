@@ -1,9 +1,9 @@
 // Figures of one stock at the current moment of the simulated market, shared by the wishlist
 // strategies, their evaluation and the screener: the latest price, moving averages, the 20-day range
-// and a simulated big-order flow per day.
+// and the 主力 flow of the latest days (the one flow series of market/flows).
 import type { Clock } from '../clock'
 import { dateOfTradingIndex, marketMoment } from '../market/calendar'
-import { seededRng } from '../market/random'
+import { recentFlowsAt } from '../market/index'
 import type { Security } from '../market/securities'
 import { barUpTo, dayBars, round2, type DayBar } from '../market/simulator'
 
@@ -23,7 +23,7 @@ export interface StockLevels {
   /** MACD histogram sign of the closes (12/26/9). */
   macdHist: number
   macdPrevHist: number
-  /** Big-order net ratio (%) of the latest days, oldest first; the last is the latest day. */
+  /** 主力净占比 (%) of the latest days, oldest first; the last is the latest day (so far). */
   flows: number[]
   /** Date of the latest bar; `partial` while that day is still trading. */
   date: string
@@ -37,14 +37,6 @@ export interface StockLevels {
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)
-
-/** Simulated big-order net ratio of one day in percent: follows the candle body, with noise. */
-export function dayFlow(sec: Security, bar: DayBar): number {
-  const rng = seededRng(`flow:${sec.code}:${bar.date}`)
-  const span = bar.high - bar.low || 0.01
-  const body = (bar.close - bar.open) / span
-  return round2(Math.max(-35, Math.min(35, body * 18 + rng.normal() * 6)))
-}
 
 function ema(xs: number[], n: number): number[] {
   const k = 2 / (n + 1)
@@ -83,7 +75,7 @@ export function stockLevels(sec: Security, clock: Clock, lookback = 60): StockLe
     pos20: high20 > low20 ? Math.round(((last.close - low20) / (high20 - low20)) * 100) : 50,
     macdHist: round2(hist[hist.length - 1]),
     macdPrevHist: round2(hist[hist.length - 2] ?? 0),
-    flows: bars.slice(-5).map((b) => dayFlow(sec, b)),
+    flows: recentFlowsAt(sec, Math.min(5, bars.length), moment).map((f) => f.mainRatio),
     date: last.date,
     partial: moment.isPartial,
     today: last.date === clock.beijing().date,

@@ -8,7 +8,7 @@ import type { StockLevels } from './levels'
 export type ActionType = 'buy' | 'stop_loss' | 'take_profit' | 'trail_stop' | 'target_price' | 'overbought' | 'profit_protect' | 'cost_stop' | 'condition'
 
 export type Rule =
-  | { type: ActionType; op: '<=' | '>='; price: number; reason: string }
+  | { type: ActionType; op: '<=' | '>='; price: number; reason: string; floor?: number }
   | { type: 'trail_stop'; trail_pct: number; reason: string }
   | { type: 'profit_protect'; min_gain_pct: number; keep_pct: number; reason: string }
 
@@ -52,18 +52,50 @@ export function buildCondition(direction: string, lv: StockLevels, cost: number 
       risk_level: risk,
     }
   }
-  const entry = round2(Math.min(lv.ma10, lv.price) * 1.005)
-  const target = round2(lv.high20 * 1.08)
-  const stop = round2(lv.low20 * 0.97)
+  return buyCondition(lv, risk)
+}
+
+/**
+ * How far below a pull-back level the price may stand and still count as a pull-back to it: below
+ * that the level is broken, and the buy is not raised.
+ */
+export const BUY_TOLERANCE_PCT = 3
+
+/**
+ * A buy strategy from the stock's state now: the entry is the nearest support below the price
+ * (a moving average or the 20-day low), the target above the price, the stop below the entry; a
+ * condition that is already met or cannot apply (a breakout above a high the price already left
+ * behind, an overbought mark it already passed) is left out.
+ */
+function buyCondition(lv: StockLevels, risk: string): StrategyCondition {
+  const price = lv.price
+  const supports = [
+    { p: lv.ma5, name: '5日均线' },
+    { p: lv.ma10, name: '10日均线' },
+    { p: lv.ma20, name: '20日均线' },
+    { p: lv.low20, name: '20日低点' },
+  ]
+    .filter((x) => x.p > 0 && x.p < price * 0.995 && x.p >= price * 0.85)
+    .sort((a, b) => b.p - a.p)
+  const entryLevel = supports[0] ?? null
+  const entry = entryLevel ? round2(entryLevel.p) : null
+  const target = round2(Math.max(lv.high20 * 1.03, price * 1.08))
+  const stop = round2(Math.min(lv.low20 * 0.97, (entry ?? price) * 0.95))
+  const rules: Rule[] = []
+  if (entry !== null) {
+    const floor = round2(entry * (1 - BUY_TOLERANCE_PCT / 100))
+    rules.push({ type: 'buy', op: '<=', price: entry, floor, reason: `回踩至 ${fmt(entry)} 元附近（${entryLevel!.name}）可分批买入，跌破 ${fmt(floor)} 元则回踩失败、不再买入` })
+  }
+  if (lv.high20 > price * 1.005) {
+    rules.push({ type: 'condition', op: '>=', price: round2(lv.high20 * 1.01), reason: `放量突破20日高点 ${fmt(lv.high20)} 元` })
+  }
+  const overbought = round2(lv.ma20 * 1.15)
+  if (overbought > price) rules.push({ type: 'overbought', op: '>=', price: overbought, reason: `价格高于20日均线 15% 以上（${fmt(overbought)} 元），等待回落` })
+  rules.push({ type: 'target_price', op: '>=', price: target, reason: `达到目标价 ${fmt(target)} 元后不宜追高` })
   return {
     direction: '买入',
     from: lv.date,
-    rules: [
-      { type: 'buy', op: '<=', price: entry, reason: `回踩至 ${fmt(entry)} 元附近（10日均线），可分批买入` },
-      { type: 'target_price', op: '>=', price: target, reason: `已达目标价 ${fmt(target)} 元，不宜追高` },
-      { type: 'overbought', op: '>=', price: round2(lv.ma20 * 1.15), reason: '价格高于20日均线 15% 以上，等待回落' },
-      { type: 'condition', op: '>=', price: round2(lv.high20 * 1.01), reason: `放量突破20日高点 ${fmt(lv.high20)} 元` },
-    ],
+    rules,
     target_price: target,
     stop_loss: stop,
     position: risk === '高' ? '轻仓（两成以内）' : '分批建仓，首笔三成',
@@ -75,6 +107,8 @@ export function buildCondition(direction: string, lv: StockLevels, cost: number 
 export function firstTriggered(cond: StrategyCondition, price: number, highSince: number, cost: number | null): { type: string; reason: string } | null {
   for (const r of cond.rules) {
     if ('op' in r) {
+      // A pull-back that has broken its level by more than the tolerance is no buy any more.
+      if (r.type === 'buy' && price < (r.floor ?? r.price * (1 - BUY_TOLERANCE_PCT / 100))) continue
       if (r.op === '<=' ? price <= r.price : price >= r.price) return { type: r.type, reason: r.reason }
     } else if (r.type === 'trail_stop') {
       if (highSince > 0 && price <= highSince * (1 - r.trail_pct / 100)) return { type: r.type, reason: `${r.reason}（最高 ${fmt(highSince)} 元）` }

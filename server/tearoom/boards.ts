@@ -1,13 +1,13 @@
 // Boards of the demo market: every concept and industry that at least two stocks share, scored
-// from the simulated day bars of their members. Fund flows are simulated here too: a stock's net
-// inflow of a day leans with its move and carries a seeded share of noise, so boards that rise
-// mostly draw money and the figures stay the same for a day whenever they are asked for.
+// from the simulated day bars and the 主力 flows (market/flows) of their members, so a board's
+// figures are the aggregate of its constituents.
 
 import type { Clock } from '../clock'
 import { dateOfTradingIndex, gridTime, marketMoment, type MarketMoment } from '../market/calendar'
 import { STOCKS, type Security } from '../market/index'
 import { seededRng } from '../market/random'
 import { barUpTo, dayBars, round2, type DayBar } from '../market/simulator'
+import { flowDay } from '../market/flows'
 
 export type BoardType = 'concept' | 'industry'
 
@@ -55,22 +55,25 @@ export interface StockDay {
   change: number
   /** Turnover in 亿 yuan. */
   amount: number
-  /** Simulated net inflow in 亿 yuan. */
+  /** 主力净额 in 亿 yuan (market/flows). */
   net: number
   limitUp: boolean
+  limitDown: boolean
 }
 
 function isLimitUp(sec: Security, bar: DayBar): boolean {
   return sec.limit > 0 && bar.close >= round2(bar.prevClose * (1 + sec.limit)) - 0.005
 }
 
+function isLimitDown(sec: Security, bar: DayBar): boolean {
+  return sec.limit > 0 && bar.close <= round2(bar.prevClose * (1 - sec.limit)) + 0.005
+}
+
 export function stockDay(sec: Security, index: number, lastMinute = 240): StockDay {
   const bar = barUpTo(sec, index, lastMinute)
   const change = ((bar.close - bar.prevClose) / bar.prevClose) * 100
-  const amount = (bar.volume * 100 * bar.close) / 1e8
-  const rng = seededRng(`flow:${sec.code}:${bar.date}`)
-  const lean = clamp(change / 10, -1, 1) * 0.35 + rng.normal() * 0.08
-  return { sec, bar, change, amount, net: amount * clamp(lean, -0.6, 0.6), limitUp: isLimitUp(sec, bar) }
+  const flow = flowDay(sec, index, lastMinute)
+  return { sec, bar, change, amount: flow.amount / 1e8, net: flow.mainNet / 1e8, limitUp: isLimitUp(sec, bar), limitDown: isLimitDown(sec, bar) }
 }
 
 /** Consecutive limit-up days up to and including `index`. */
@@ -425,14 +428,12 @@ export function boardStocks(board: Board, clock: Clock): BoardStockRow[] {
   const moment = marketMoment(clock)
   return board.members.map((s) => {
     const d = stockDay(s, moment.index, moment.lastMinute)
-    // Turnover against a simulated free float that puts a typical day near 1.5 %.
-    const float = s.baseVolume * 100 * (40 + seededRng(`float:${s.code}`).uniform() * 80)
     return {
       code: s.code,
       name: s.name,
       price: d.bar.close,
       chg: round2(d.change),
-      turnover_rate: round2(((d.bar.volume * 100) / float) * 100),
+      turnover_rate: round2(((d.bar.volume * 100) / s.floatShares) * 100),
     }
   })
 }

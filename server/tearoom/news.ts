@@ -1,6 +1,7 @@
-// Flash news of the demo market: a telegraph item every quarter hour from 07:30 to 20:00 Beijing
-// time on trading days, each about something the simulated market did by then (a board's move, a
-// stock at its limit, the indices). Items appear as the clock passes their times.
+// Flash news of the demo market: a telegraph item every quarter hour of the trading sessions
+// (09:45 … 11:30, 13:15 … 15:00 Beijing time) on trading days, each about something the simulated
+// market did by then (a board's move, a stock at its limit, the indices), in words that fit the
+// size of the move. Items appear as the clock passes their times.
 
 import type { Clock } from '../clock'
 import { parseBeijing } from '../clock'
@@ -34,6 +35,30 @@ function momentAt(index: number, wall: number): MarketMoment {
   return { index, lastMinute: 240, isPartial: false }
 }
 
+/** Whether a quarter-hour mark lies inside a session (after its first minute). */
+export function inSession(wall: number): boolean {
+  return (wall > 9 * 60 + 30 && wall <= 11 * 60 + 30) || (wall > 13 * 60 && wall <= 15 * 60)
+}
+
+/** A board's move in words: only a move of 2 % or more is a 异动. */
+export function boardWord(change: number): string {
+  if (change >= 2) return '异动拉升'
+  if (change >= 0.5) return '走强'
+  if (change <= -2) return '大幅走低'
+  if (change <= -0.5) return '震荡走低'
+  return '窄幅震荡'
+}
+
+/** A stock's move in words: 快速拉升 / 快速下挫 from 5 % on, the limits by name. */
+export function stockWord(change: number, limitUp: boolean, limitDown: boolean): string {
+  if (limitUp) return '触及涨停'
+  if (limitDown) return '触及跌停'
+  if (change >= 5) return '快速拉升'
+  if (change >= 0) return '走高'
+  if (change <= -5) return '快速下挫'
+  return '走低'
+}
+
 const sign = (x: number) => (x >= 0 ? `+${x.toFixed(2)}` : x.toFixed(2))
 
 function itemAt(date: string, index: number, wall: number, seq: number): FlashNewsItem {
@@ -62,8 +87,8 @@ function itemAt(date: string, index: number, wall: number, seq: number): FlashNe
     return {
       id,
       time,
-      title: `${row.name}板块${row.change_pct >= 0 ? '异动拉升' : '震荡走低'}`,
-      content: `${row.name}板块${sign(row.change_pct)}%，主力净流入${sign(row.net_amount)}亿元，${row.lead_stock}领涨，板块内${row.zt_count}只个股涨停。`,
+      title: `${row.name}板块${boardWord(row.change_pct)}`,
+      content: `${row.name}板块${sign(row.change_pct)}%，主力净流入${sign(row.net_amount)}亿元，${row.lead_stock}${row.change_pct >= 0 ? '领涨' : '表现居前'}，板块内${row.zt_count}只个股涨停。`,
       important: row.zt_count >= 2,
     }
   }
@@ -74,8 +99,8 @@ function itemAt(date: string, index: number, wall: number, seq: number): FlashNe
     id,
     time,
     title: '',
-    content: `${pick.sec.name}（${pick.sec.code}）${pick.limitUp ? '触及涨停' : chg >= 0 ? '快速拉升' : '快速下挫'}，现报${pick.bar.close.toFixed(2)}元，${sign(chg)}%。`,
-    important: pick.limitUp,
+    content: `${pick.sec.name}（${pick.sec.code}）${stockWord(chg, pick.limitUp, pick.limitDown)}，现报${pick.bar.close.toFixed(2)}元，${sign(chg)}%。`,
+    important: pick.limitUp || pick.limitDown,
   }
 }
 
@@ -89,7 +114,7 @@ export function clsNews(clock: Clock, limit = 300): FlashNewsItem[] {
   const out: FlashNewsItem[] = []
   const stamp = parseBeijing(`${b.date}T${hhmm(Math.min(nowWall, 23 * 60 + 59))}`)
   if (!stamp) return out
-  for (let back = 0; back < 10 && out.length < limit; back++, day--) {
+  for (let back = 0; back < 25 && out.length < limit; back++, day--) {
     while (!isWeekday(day)) day--
     const index = tradingIndexOf(day)
     if (index < 2) break
@@ -97,7 +122,7 @@ export function clsNews(clock: Clock, limit = 300): FlashNewsItem[] {
     const until = date === b.date ? nowWall : LAST
     let seq = Math.floor((LAST - FIRST) / STEP)
     for (let wall = FIRST + seq * STEP; wall >= FIRST && out.length < limit; wall -= STEP, seq--) {
-      if (wall > until) continue
+      if (wall > until || !inSession(wall)) continue
       const key = `${date}:${seq}`
       let cached = itemCache.get(key)
       if (!cached) {
