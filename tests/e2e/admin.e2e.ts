@@ -129,6 +129,47 @@ describe('administration', () => {
     }
   })
 
+  it('the token signs keep a strip of their own: no title-bar control and no detail card under them', async () => {
+    const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+    type Box = { x: number; y: number; width: number; height: number }
+    const box = async (l: import('playwright-core').Locator): Promise<Box> => (await l.boundingBox())!
+    try {
+      // Phone, alarm lit: the pill against the watchlist title bar, then against the detail bar.
+      await serviceCall('/__test/xq_token', { valid: false, reason: 'cookie 过期' })
+      const phone = await openPage({ size: 'phone' })
+      await logIn(phone.page, 'admin', E2E_ADMIN_PASSWORD)
+      const pill = phone.page.getByRole('button', { name: '⚠ 雪球数据源异常，点此更新 Token' })
+      await pill.waitFor()
+      for (const l of [phone.page.locator('.wl-heading'), phone.page.getByRole('button', { name: '易卦' }), phone.page.getByText('admin', { exact: true }).first()]) {
+        expect(overlaps(await box(pill), await box(l))).toBe(false)
+      }
+      const stockRow = phone.page.locator('.wl-row[data-code="600519"]')
+      if (!(await stockRow.count())) {
+        await phone.page.getByPlaceholder('代码/名称/拼音, 如 000001').pressSequentially('600519')
+        await phone.page.locator('.suggestion', { hasText: '贵州茅台' }).click()
+      }
+      await stockRow.click()
+      await phone.page.locator('.detail-bar').waitFor()
+      expect(overlaps(await box(pill), await box(phone.page.locator('.detail-bar .detail-back')))).toBe(false)
+      expect(overlaps(await box(pill), await box(phone.page.locator('.detail-title')))).toBe(false)
+      await phone.context.close()
+
+      // Desktop, healthy: the grey badge against the detail card's corner.
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+      const desk = await openPage()
+      await logIn(desk.page, 'admin', E2E_ADMIN_PASSWORD)
+      await desk.page.locator('.wl-row[data-code="600519"]').click()
+      const card = desk.page.locator('.chart-card').first()
+      await card.waitFor()
+      const badge = desk.page.getByRole('button', { name: '雪球 ✓' })
+      await badge.waitFor()
+      expect(overlaps(await box(badge), await box(card))).toBe(false)
+      await desk.context.close()
+    } finally {
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+    }
+  })
+
   it('reads a daily and a weekly evaluation report', async () => {
     const { page, context, errors } = await openPage({ size: 'phone', stealth: '1' })
     await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
