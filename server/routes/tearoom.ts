@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Marked } from 'marked'
+import { markSignedPercents } from '../../src/app/signed-figures'
 import { optionalUser } from '../auth/guards'
 import { parseCookies } from '../auth/session'
 import { AiUnavailableError } from '../ai/generator'
@@ -75,6 +76,11 @@ const shareMarked = new Marked({
     image({ text }) {
       return escapeHtml(text)
     },
+    // Signed percentages red up / green down, as in the app; code keeps its own renderers.
+    text(token) {
+      if ('tokens' in token && token.tokens) return false
+      return markSignedPercents('escaped' in token && token.escaped ? token.text : escapeHtml(token.text))
+    },
   },
 })
 
@@ -127,6 +133,7 @@ h1{font-size:21px;line-height:1.5;margin:16px 0}
 article table{border-collapse:collapse;width:100%;font-size:13px;margin:8px 0}
 article th,article td{border:1px solid #e5e7eb;padding:5px 8px;text-align:left}
 article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
+.rise{color:#f56c6c}.fall{color:#67c23a}
 .open{margin-top:24px;font-weight:600}.note{color:#9ca3af;font-size:12px;text-align:center}
 .missing{text-align:center;padding-top:80px}`
 

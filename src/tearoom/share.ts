@@ -18,6 +18,9 @@ const DOWNLOAD_RELEASE_MS = 4000
 const DISCLAIMER = '本内容由 AI 生成,仅供参考,不构成投资建议;市场有风险,投资需谨慎。'
 const TEXT = '#1f2937'
 const LINK = '#9a5b2e'
+/** The light theme's rise and fall colours: a poster is always printed light. */
+const PRINT_RISE = '#f56c6c'
+const PRINT_FALL = '#67c23a'
 
 /** The service's public web address printed on posters: a build setting, else this page's origin. */
 export function publicUrl(): string {
@@ -121,6 +124,8 @@ function restyleForPrint(body: HTMLElement) {
   body.querySelectorAll('th').forEach((c) => Object.assign(c.style, { background: '#f3f4f6', fontWeight: '600' }))
   body.querySelectorAll('a').forEach((a) => Object.assign(a.style, { color: LINK }))
   body.querySelectorAll('h1, h2, h3, h4, h5, h6, strong, b, li, p, blockquote').forEach((n) => Object.assign((n as HTMLElement).style, { color: TEXT }))
+  body.querySelectorAll('span.rise').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_RISE }))
+  body.querySelectorAll('span.fall').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_FALL }))
 }
 
 /** A picture that neither loads nor fails within this time is drawn as it is. */

@@ -110,6 +110,28 @@ describe('share page', () => {
     expect(missing.body).toContain('这条播报不存在或已下线')
     expect((await app.inject({ url: '/s/share.css' })).headers['content-type']).toMatch(/text\/css/)
   })
+
+  it('colours signed percentages red up and green down, outside code only', async () => {
+    app = await makeServer()
+    insertPost(app.db, {
+      id: 4343,
+      date: '2026-12-21',
+      type: 'intraday',
+      time: '10:00',
+      title: '盘中',
+      snippet: '摘要',
+      content: '沪指 +0.52%，创业板 -1.3%\n\n| 板块 | 涨幅 |\n| - | - |\n| 光纤 | −2.10% |\n\n`+9.99%`',
+      published_at: 0,
+    })
+    const html = (await app.inject({ url: '/s/watch/4343' })).body
+    expect(html.match(/<span class="(rise|fall)">[^<]*<\/span>/g)).toEqual([
+      '<span class="rise">+0.52%</span>',
+      '<span class="fall">-1.3%</span>',
+      '<span class="fall">−2.10%</span>',
+    ])
+    expect(html).toContain('<code>+9.99%</code>')
+    expect((await app.inject({ url: '/s/share.css' })).body).toMatch(/\.rise\{color:[^}]+\}\.fall\{color:/)
+  })
 })
 
 describe('board lists', () => {
