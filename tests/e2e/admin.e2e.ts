@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPage, serviceCall } from './harness'
 import { E2E_ADMIN_PASSWORD } from './global-setup'
 
@@ -132,7 +132,7 @@ describe('administration', () => {
   it('the token signs keep a strip of their own: no title-bar control and no detail card under them', async () => {
     const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
     type Box = { x: number; y: number; width: number; height: number }
-    const box = async (l: import('playwright-core').Locator): Promise<Box> => (await l.boundingBox())!
+    const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!
     try {
       // Phone, alarm lit: the pill against the watchlist title bar, then against the detail bar.
       await serviceCall('/__test/xq_token', { valid: false, reason: 'cookie 过期' })
@@ -178,6 +178,19 @@ describe('administration', () => {
     const viewer = page.getByRole('dialog', { name: '评估报告' })
     await expect.poll(() => viewer.locator('.md-block h1').textContent()).toBe('策略评估 · 2026-12-21')
     expect(await viewer.locator('.md-block table').first().locator('tr').count()).toBeGreaterThan(1)
+    // At 390 px the wide table scrolls inside its own box, and its first column stays in view.
+    const table = viewer.locator('.md-block table').first()
+    const geo = await table.evaluate((t) => {
+      const before = t.querySelector('td')!.getBoundingClientRect().left
+      t.scrollLeft = 200
+      const box = t.getBoundingClientRect()
+      return { scrolled: t.scrollLeft, right: box.right, left: box.left, cell: t.querySelector('td')!.getBoundingClientRect().left, before }
+    })
+    expect(geo.scrolled).toBeGreaterThan(0)
+    expect(geo.right).toBeLessThanOrEqual(390)
+    expect(Math.abs(geo.cell - geo.before)).toBeLessThan(2)
+    // The report's signed percentages are coloured like every other figure.
+    expect(await viewer.locator('.md-block span.fall, .md-block span.rise').count()).toBeGreaterThan(0)
     await viewer.getByRole('tab', { name: '策略周报' }).click()
     await expect.poll(() => viewer.textContent()).toContain('本日无周报（周报仅在每周最后一个交易日生成）')
     await viewer.getByLabel('日期').selectOption('2026-12-18')
