@@ -18,6 +18,7 @@ const DOWNLOAD_RELEASE_MS = 4000
 const DISCLAIMER = '本内容由 AI 生成,仅供参考,不构成投资建议;市场有风险,投资需谨慎。'
 const TEXT = '#1f2937'
 const LINK = '#9a5b2e'
+const POSTER_WORKING = '正在生成长图…'
 /** The light theme's rise and fall colours: a poster is always printed light. */
 const PRINT_RISE = '#f56c6c'
 const PRINT_FALL = '#67c23a'
@@ -283,7 +284,7 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
 
   async function shareTamselItem(post: TeaRoomPost | null | undefined) {
     if (!post) return
-    app.showToast('正在生成长图…', 'info')
+    app.showToast(POSTER_WORKING, 'info')
     let block: HTMLElement | null = null
     try {
       if (!post.renderedContent) await app.loadTamselContent(post)
@@ -305,6 +306,8 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
   }
 
   function _showPosterResult(dataUrl: string) {
+    // The "generating" toast has said its part once the poster is there.
+    app.hideToast(POSTER_WORKING)
     posterBuilt.value = true
     posterUrl.value = dataUrl
     app.shareOverlayOpen = true
