@@ -173,4 +173,26 @@ describe('information card (phone)', () => {
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
+
+  it('a long toast wraps inside the screen and keeps its last words', async () => {
+    const { page, context } = await openPage({ size: 'phone', blockServiceWorkers: true })
+    await page.route('**/api/playbook/analyze', (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: { analysis: '## 盘面', cached: true, generated_at: '2026-12-22 10:42:13' } }) }),
+    )
+    await addAndSelect(page, '600519', '贵州茅台')
+    await page.getByRole('button', { name: '@AI小秘' }).click()
+    const toast = page.locator('.toast')
+    await toast.waitFor()
+    expect(await toast.textContent()).toBe('已调用缓存结果（2026-12-22 10:42:13 生成，未扣次数）')
+    const geo = await toast.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const text = el.querySelector('span')!
+      return { left: box.left, right: box.right, lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)), clipped: text.scrollWidth > text.clientWidth + 1 }
+    })
+    expect(geo.left).toBeGreaterThanOrEqual(0)
+    expect(geo.right).toBeLessThanOrEqual(390)
+    expect(geo.clipped).toBe(false)
+    expect(geo.lines).toBeGreaterThan(1)
+    await context.close()
+  })
 })
