@@ -28,7 +28,7 @@ describe('broadcasts', () => {
   it('appear as the clock passes their times, push their title and stay new until read', async () => {
     const hand = handClock('2026-12-22T09:55:00')
     app = await makeServer({ clock: hand.clock })
-    const toAll = vi.spyOn(app.push, 'toAll')
+    const toReaders = vi.spyOn(app.push, 'toReaders')
 
     const first = await app.inject({ url: '/api/watch/status' })
     const cookie = deviceCookie(first)
@@ -36,14 +36,18 @@ describe('broadcasts', () => {
     expect(first.json().data.has_new).toBe(false)
     const early = (await app.inject({ url: '/api/watch/history?date=2026-12-22', headers: { cookie } })).json().data.items
     expect(early.map((p: { type: string }) => p.type)).toEqual(['premarket'])
-    expect(toAll).toHaveBeenCalledTimes(1)
+    // The 08:50 post written at the service's first look is news to nobody.
+    expect(toReaders).toHaveBeenCalledTimes(1)
+    const backlog = toReaders.mock.calls[0][2]
+    expect([backlog(''), backlog(cookie.replace('vantorq_device=', 'd:'))]).toEqual([false, false])
 
     hand.set('2026-12-22T10:01:00')
     const status = (await app.inject({ url: '/api/watch/status', headers: { cookie } })).json()
     expect(status.data.has_new).toBe(true)
-    expect(toAll).toHaveBeenCalledTimes(2)
-    const [event, payload] = toAll.mock.calls[1]
+    expect(toReaders).toHaveBeenCalledTimes(2)
+    const [event, payload, wants] = toReaders.mock.calls[1]
     expect(event).toBe('tamsel_update')
+    expect([wants(''), wants(cookie.replace('vantorq_device=', 'd:'))]).toEqual([true, true])
 
     const items = (await app.inject({ url: '/api/watch/history?date=2026-12-22', headers: { cookie } })).json().data.items
     expect(items.map((p: { time: string; new: boolean }) => [p.time, p.new])).toEqual([
