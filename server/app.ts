@@ -11,6 +11,7 @@ import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
 import { readUsername } from './auth/rules'
 import { attachPush } from './push'
+import { readerKey } from './tearoom/readers'
 import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
@@ -127,7 +128,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
   })
   const db = openDatabase(options.dataDir ?? ':memory:')
-  const { io, push } = attachPush(app.server, db, clock)
+  const { io, push } = attachPush(app.server, db, clock, { identify: readerKey })
 
   app.decorate('db', db)
   app.decorate('clock', clock)

@@ -9,6 +9,8 @@ export interface Push {
   /** Emits to every push connection opened with this user's session. */
   toUser(userId: number, event: string, payload?: unknown): void
   toAll(event: string, payload?: unknown): void
+  /** Emits to every connection whose reader (see PushOptions.identify; '' when unknown) `wants` it. */
+  toReaders(event: string, payload: unknown, wants: (reader: string) => boolean): void
 }
 
 /** Set on the first start only: the administrator just created and the three initial codes. */

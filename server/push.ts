@@ -12,7 +12,12 @@ export const userRoom = (userId: number) => `user:${userId}`
  * so the server offers no other transport. A connection made with a session cookie joins its
  * user's room; the session is read once, at the handshake (the client reconnects after a login).
  */
-export function attachPush(server: HttpServer, db: Db, clock: Clock): { io: Server; push: Push } {
+export interface PushOptions {
+  /** Names the reader of a connection from its user and cookies; kept as the socket's `reader`. */
+  identify?: (userId: number | undefined, cookieHeader: string | undefined) => string
+}
+
+export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushOptions = {}): { io: Server; push: Push } {
   const io = new Server(server, { path: '/socket.io/', transports: ['polling'], allowUpgrades: false, serveClient: false })
   // The long polls bypass Fastify and so its security headers; their text/plain bodies carry
   // user data, which a browser must never sniff into something else.
@@ -20,16 +25,33 @@ export function attachPush(server: HttpServer, db: Db, clock: Clock): { io: Serv
     headers['X-Content-Type-Options'] = 'nosniff'
   })
   io.on('connection', (socket) => {
+    const cookie = socket.handshake.headers.cookie
+    let userId: number | undefined
     try {
-      const user = userForCookieHeader(db, clock, socket.handshake.headers.cookie)
-      if (user) void socket.join(userRoom(user.id))
+      const user = userForCookieHeader(db, clock, cookie)
+      if (user) {
+        userId = user.id
+        void socket.join(userRoom(user.id))
+      }
     } catch {
       // A lookup that fails (database closing) leaves the connection as a guest's.
     }
+    // Only the derived name travels with the socket (and through an adapter), never the cookie.
+    socket.data.reader = opts.identify?.(userId, cookie) ?? ''
   })
   const push: Push = {
     toUser: (userId, event, payload) => void io.to(userRoom(userId)).emit(event, payload ?? {}),
     toAll: (event, payload) => void io.emit(event, payload ?? {}),
+    toReaders: (event, payload, wants) =>
+      void io
+        .fetchSockets()
+        .then((all) => {
+          for (const s of all) {
+            const reader = typeof s.data?.reader === 'string' ? (s.data.reader as string) : ''
+            if (wants(reader)) s.emit(event, payload ?? {})
+          }
+        })
+        .catch(() => undefined),
   }
   return { io, push }
 }

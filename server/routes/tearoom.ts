@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Marked } from 'marked'
+import { markSignedPercents } from '../../src/app/signed-figures'
 import { optionalUser } from '../auth/guards'
-import { parseCookies } from '../auth/session'
 import { AiUnavailableError } from '../ai/generator'
 import {
   createTearoomTables,
@@ -23,8 +23,9 @@ import { ok, fail } from '../reply'
 import { draftsOfDay, todayOf } from '../tearoom/broadcasts'
 import { boardStocks, findBoard, hotSectors, midtermSectors } from '../tearoom/boards'
 import { clsNews } from '../tearoom/news'
+import { DEVICE_COOKIE, readerKey } from '../tearoom/readers'
 
-export const DEVICE_COOKIE = 'vantorq_device'
+export { DEVICE_COOKIE }
 const DEVICE_DAYS = 365
 /** How often the service looks whether a broadcast's time has come. */
 export const PUBLISH_CHECK_MS = 15_000
@@ -44,14 +45,11 @@ function queryCount(req: FastifyRequest, name: string, fallback: number, max: nu
 
 /** The reader of a request: the user, else the device (a new device gets its cookie). */
 function readerOf(req: FastifyRequest, reply: FastifyReply): string {
-  const user = optionalUser(req)
-  if (user) return `u:${user.id}`
-  let device = parseCookies(req.headers.cookie)[DEVICE_COOKIE] ?? ''
-  if (!/^[A-Za-z0-9_-]{16,64}$/.test(device)) {
-    device = randomBytes(18).toString('base64url')
-    const secure = req.protocol === 'https' ? '; Secure' : ''
-    reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${DEVICE_DAYS * 86400}${secure}`)
-  }
+  const known = readerKey(optionalUser(req)?.id, req.headers.cookie)
+  if (known) return known
+  const device = randomBytes(18).toString('base64url')
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${DEVICE_DAYS * 86400}${secure}`)
   return `d:${device}`
 }
 
@@ -74,6 +72,11 @@ const shareMarked = new Marked({
     },
     image({ text }) {
       return escapeHtml(text)
+    },
+    // Signed percentages red up / green down, as in the app; code keeps its own renderers.
+    text(token) {
+      if ('tokens' in token && token.tokens) return false
+      return markSignedPercents('escaped' in token && token.escaped ? token.text : escapeHtml(token.text))
     },
   },
 })
@@ -127,22 +130,42 @@ h1{font-size:21px;line-height:1.5;margin:16px 0}
 article table{border-collapse:collapse;width:100%;font-size:13px;margin:8px 0}
 article th,article td{border:1px solid #e5e7eb;padding:5px 8px;text-align:left}
 article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
+.rise{color:#f56c6c}.fall{color:#67c23a}
 .open{margin-top:24px;font-weight:600}.note{color:#9ca3af;font-size:12px;text-align:center}
 .missing{text-align:center;padding-top:80px}`
 
 export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp?: boolean } = {}) {
   createTearoomTables(app.db)
   const inFlight = new Map<string, Promise<void>>()
+  // When the service last looked for today's posts. A post published before it (the day's posts
+  // that a fresh service writes at its first look) is no news to a page whose reader is unknown.
+  let lastLook = app.clock.now().getTime()
+
+  /**
+   * A post is news to a page only when it appeared after that page's last seen mark: its reader's
+   * read mark, or for a connection without a reader yet, the service's previous look.
+   */
+  function notify(row: PostRow, seenUpTo: number) {
+    app.push.toReaders('tamsel_update', { title: row.title }, (reader) => {
+      try {
+        return row.published_at > (reader ? readMark(app.db, reader, app.clock.now().getTime()) : seenUpTo)
+      } catch {
+        return false
+      }
+    })
+  }
 
   /** Writes the posts of a day whose time has come; today's new ones are pushed to every page. */
   function ensureDay(date: string): Promise<void> {
     const running = inFlight.get(date)
     if (running) return running
     const now = app.clock.now().getTime()
+    const isToday = date === todayOf(app.clock)
+    const seenUpTo = lastLook
+    if (isToday) lastLook = Math.max(lastLook, now)
     const have = postIdsOfDay(app.db, date)
     const missing = draftsOfDay(date, now).filter((d) => !have.has(d.id))
     if (missing.length === 0) return Promise.resolve()
-    const isToday = date === todayOf(app.clock)
     const job = Promise.all(
       missing.map(async (d) => {
         let content: string
@@ -154,7 +177,7 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
           return
         }
         const row: PostRow = { id: d.id, date: d.date, type: d.type, time: d.time, title: d.title, snippet: d.snippet, content, published_at: d.published_at }
-        if (insertPost(app.db, row) && isToday) app.push.toAll('tamsel_update', { title: row.title })
+        if (insertPost(app.db, row) && isToday) notify(row, seenUpTo)
       }),
     ).then(
       () => undefined,

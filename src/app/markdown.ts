@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { Marked, Token, Tokens } from 'marked'
 import type { DOMPurify as Purifier } from 'dompurify'
+import { markSignedPercents } from './signed-figures'
 
 // The one way Markdown and received HTML reach the page: tilde rewrite first, DOMPurify last.
 // The renderer and the sanitiser are loaded with import() by the first view that shows Markdown
@@ -9,7 +10,14 @@ import type { DOMPurify as Purifier } from 'dompurify'
 
 interface Renderer {
   marked: Marked
+  /** The same rendering, with signed percentages in the colours of their direction. */
+  markedSigned: Marked
   purify: Purifier
+}
+
+export interface RenderOptions {
+  /** Colour signed percentages red up / green down in the text and tables (never in code). */
+  signs?: boolean
 }
 
 let renderer: Renderer | null = null
@@ -35,9 +43,9 @@ function rewriteShownText(token: Token): void {
   }
 }
 
-function createMarked(MarkedClass: typeof Marked): Marked {
+function createMarked(MarkedClass: typeof Marked, signs = false): Marked {
   // marked ≥ 8 emits no heading ids and leaves e-mail addresses as written by default.
-  return new MarkedClass({
+  const marked = new MarkedClass({
     gfm: true,
     breaks: true,
     walkTokens: rewriteShownText,
@@ -51,6 +59,19 @@ function createMarked(MarkedClass: typeof Marked): Marked {
       },
     },
   })
+  if (signs) {
+    marked.use({
+      renderer: {
+        // Leaf texts only: code spans and code blocks have their own renderers and stay as written.
+        text(token) {
+          if ('tokens' in token && token.tokens) return false
+          const escaped = 'escaped' in token && token.escaped ? token.text : escapeHtml(token.text)
+          return markSignedPercents(escaped)
+        },
+      },
+    })
+  }
+  return marked
 }
 
 function installHook(purify: Purifier): void {
@@ -84,7 +105,7 @@ export function ensureMarkdown(): Promise<boolean> {
         const purify = (typeof p.default?.addHook === 'function' ? p.default : (p as unknown as Purifier)) as Purifier
         if (typeof purify.addHook !== 'function' || typeof purify.sanitize !== 'function') throw new Error('DOMPurify did not load')
         installHook(purify)
-        renderer = { marked: createMarked(m.Marked), purify }
+        renderer = { marked: createMarked(m.Marked), markedSigned: createMarked(m.Marked, true), purify }
         markdownReady.value = true
         return true
       })
@@ -143,12 +164,12 @@ export function dropBlockGaps(html: string): string {
 }
 
 /** Markdown as page markup; the raw text, escaped, while no renderer is there or when it fails. */
-export function renderMarkdown(text: unknown): string {
+export function renderMarkdown(text: unknown, opts: RenderOptions = {}): string {
   const src = asText(text)
   if (!renderer) return plainText(src)
   let html: string
   try {
-    html = renderer.marked.parse(src, { async: false }) as string
+    html = (opts.signs ? renderer.markedSigned : renderer.marked).parse(src, { async: false }) as string
   } catch (err) {
     console.error('Markdown 渲染失败', err)
     return plainText(src)
@@ -177,8 +198,8 @@ export function normalizeMdTables(md: string): string {
 }
 
 /** How every report text of the service becomes markup: tables repaired, then rendered and cleaned. */
-export function renderReportMarkdown(text: unknown): string {
+export function renderReportMarkdown(text: unknown, opts: RenderOptions = {}): string {
   const src = asText(text)
   if (src === '') return ''
-  return renderMarkdown(normalizeMdTables(src))
+  return renderMarkdown(normalizeMdTables(src), opts)
 }

@@ -20,6 +20,8 @@ export interface ShellSlice {
   toastType: Ref<ToastKind>
   toastIcon: Ref<string>
   showToast(message: string, kind?: ToastKind): void
+  /** Takes the toast away before its time; with a message, only while that message shows. */
+  hideToast(message?: string): void
   startPolling(): void
   initAppData(): void
   isTradingTime(): boolean
@@ -62,6 +64,13 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
       toastVisible.value = false
     }, TOAST_MS)
     toastTimers.add(t)
+  }
+
+  function hideToast(message?: string) {
+    if (message !== undefined && toastMessage.value !== message) return
+    for (const t of toastTimers) clearTimeout(t)
+    toastTimers.clear()
+    toastVisible.value = false
   }
 
   function pollTick() {
@@ -155,6 +164,7 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     toastType,
     toastIcon,
     showToast,
+    hideToast,
     startPolling,
     initAppData,
     isTradingTime: () => tradingAt(),

@@ -84,6 +84,19 @@ export function flowTooltip(d: FlowDay): string {
   return lines.join('<br/>')
 }
 
+const GRID_LEFT = 8
+/** Room for the price labels right of the plot, so that they never sit on the price line. */
+const GRID_RIGHT = 44
+const BAR_MAX_WIDTH = 14
+/** Below this bar width an outline would cover most of the fill: divergence shows by opacity alone. */
+export const OUTLINE_MIN_BAR_PX = 7
+
+/** The drawn width of a bar: 70 % of a day's slot (ECharts' default gap), at most the cap. */
+export function barWidthPx(days: number, containerWidth: number): number {
+  const plot = Math.max(0, containerWidth - GRID_LEFT - GRID_RIGHT)
+  return days > 0 ? Math.min(BAR_MAX_WIDTH, (plot / days) * 0.7) : BAR_MAX_WIDTH
+}
+
 export function buildFundFlowOption(rows: readonly unknown[], pal: PbPalette, containerWidth: number) {
   const days = flowDays(rows)
   const maxAbs = Math.max(0, ...days.map((d) => (d.net === null ? 0 : Math.abs(d.net))))
@@ -91,7 +104,10 @@ export function buildFundFlowOption(rows: readonly unknown[], pal: PbPalette, co
   const divergent = days.filter((d) => d.div !== 0).length
   const text = explanationText(unit.name, divergent)
   const w = containerWidth > 0 && Number.isFinite(containerWidth) ? containerWidth : 600
-  const outline = pal.dark ? '#f8fafc' : '#0f172a'
+  // A light outline on a dark ground is thin and half-transparent, so a diverging bar keeps its red
+  // or green; on narrow bars (120 days on a card) there is none.
+  const outline = pal.dark ? 'rgba(226,232,240,.7)' : '#0f172a'
+  const outlineWidth = barWidthPx(days.length, w) >= OUTLINE_MIN_BAR_PX ? (pal.dark ? 1 : 1.4) : 0
   return {
     animation: false,
     title: {
@@ -100,7 +116,7 @@ export function buildFundFlowOption(rows: readonly unknown[], pal: PbPalette, co
       top: 6,
       textStyle: { fontSize: 11, lineHeight: 15, fontWeight: 'normal', color: pal.ax, width: Math.max(160, w - 12), overflow: 'break' },
     },
-    grid: { left: 8, right: 8, bottom: 6, top: explanationTop(text, containerWidth), containLabel: false },
+    grid: { left: GRID_LEFT, right: GRID_RIGHT, bottom: 6, top: explanationTop(text, containerWidth), containLabel: false },
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'cross' },
@@ -122,14 +138,14 @@ export function buildFundFlowOption(rows: readonly unknown[], pal: PbPalette, co
     },
     yAxis: [
       { type: 'value', axisLabel: { inside: true, color: pal.ax, fontSize: 10 }, splitLine: { lineStyle: { color: pal.split } } },
-      { type: 'value', scale: true, axisLabel: { inside: true, color: pal.ax, fontSize: 10 }, splitLine: { show: false } },
+      { type: 'value', scale: true, axisLabel: { inside: false, margin: 4, color: pal.ax, fontSize: 10 }, splitLine: { show: false } },
     ],
     series: [
       {
         name: '主力净额',
         type: 'bar',
         yAxisIndex: 0,
-        barMaxWidth: 14,
+        barMaxWidth: BAR_MAX_WIDTH,
         data: days.map((d) =>
           d.net === null
             ? null
@@ -137,9 +153,9 @@ export function buildFundFlowOption(rows: readonly unknown[], pal: PbPalette, co
                 value: d.net / unit.div,
                 itemStyle: {
                   color: d.net > 0 ? pal.up : pal.down,
-                  opacity: d.div !== 0 ? 1 : 0.42,
-                  borderColor: d.div !== 0 ? outline : 'transparent',
-                  borderWidth: d.div !== 0 ? 1.4 : 0,
+                  opacity: d.div !== 0 ? 1 : outlineWidth ? 0.42 : 0.32,
+                  borderColor: d.div !== 0 && outlineWidth ? outline : 'transparent',
+                  borderWidth: d.div !== 0 ? outlineWidth : 0,
                 },
               },
         ),

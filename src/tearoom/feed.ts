@@ -178,7 +178,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
       post.renderedContent = LOAD_FAILED_HTML
       return
     }
-    post.renderedContent = renderReportMarkdown(readText(content))
+    post.renderedContent = renderReportMarkdown(readText(content), { signs: true })
   }
 
   async function toggleTamselItem(post: TeaRoomPost) {

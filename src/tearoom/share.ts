@@ -18,6 +18,10 @@ const DOWNLOAD_RELEASE_MS = 4000
 const DISCLAIMER = '本内容由 AI 生成,仅供参考,不构成投资建议;市场有风险,投资需谨慎。'
 const TEXT = '#1f2937'
 const LINK = '#9a5b2e'
+const POSTER_WORKING = '正在生成长图…'
+/** The light theme's rise and fall colours: a poster is always printed light. */
+const PRINT_RISE = '#f56c6c'
+const PRINT_FALL = '#67c23a'
 
 /** The service's public web address printed on posters: a build setting, else this page's origin. */
 export function publicUrl(): string {
@@ -121,6 +125,8 @@ function restyleForPrint(body: HTMLElement) {
   body.querySelectorAll('th').forEach((c) => Object.assign(c.style, { background: '#f3f4f6', fontWeight: '600' }))
   body.querySelectorAll('a').forEach((a) => Object.assign(a.style, { color: LINK }))
   body.querySelectorAll('h1, h2, h3, h4, h5, h6, strong, b, li, p, blockquote').forEach((n) => Object.assign((n as HTMLElement).style, { color: TEXT }))
+  body.querySelectorAll('span.rise').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_RISE }))
+  body.querySelectorAll('span.fall').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_FALL }))
 }
 
 /** A picture that neither loads nor fails within this time is drawn as it is. */
@@ -278,7 +284,7 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
 
   async function shareTamselItem(post: TeaRoomPost | null | undefined) {
     if (!post) return
-    app.showToast('正在生成长图…', 'info')
+    app.showToast(POSTER_WORKING, 'info')
     let block: HTMLElement | null = null
     try {
       if (!post.renderedContent) await app.loadTamselContent(post)
@@ -300,6 +306,8 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
   }
 
   function _showPosterResult(dataUrl: string) {
+    // The "generating" toast has said its part once the poster is there.
+    app.hideToast(POSTER_WORKING)
     posterBuilt.value = true
     posterUrl.value = dataUrl
     app.shareOverlayOpen = true

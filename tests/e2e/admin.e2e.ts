@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { closeBrowser, openPage, serviceCall } from './harness'
 import { E2E_ADMIN_PASSWORD } from './global-setup'
 
@@ -129,6 +129,47 @@ describe('administration', () => {
     }
   })
 
+  it('the token signs keep a strip of their own: no title-bar control and no detail card under them', async () => {
+    const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+    type Box = { x: number; y: number; width: number; height: number }
+    const box = async (l: Locator): Promise<Box> => (await l.boundingBox())!
+    try {
+      // Phone, alarm lit: the pill against the watchlist title bar, then against the detail bar.
+      await serviceCall('/__test/xq_token', { valid: false, reason: 'cookie 过期' })
+      const phone = await openPage({ size: 'phone' })
+      await logIn(phone.page, 'admin', E2E_ADMIN_PASSWORD)
+      const pill = phone.page.getByRole('button', { name: '⚠ 雪球数据源异常，点此更新 Token' })
+      await pill.waitFor()
+      for (const l of [phone.page.locator('.wl-heading'), phone.page.getByRole('button', { name: '易卦' }), phone.page.getByText('admin', { exact: true }).first()]) {
+        expect(overlaps(await box(pill), await box(l))).toBe(false)
+      }
+      const stockRow = phone.page.locator('.wl-row[data-code="600519"]')
+      if (!(await stockRow.count())) {
+        await phone.page.getByPlaceholder('代码/名称/拼音, 如 000001').pressSequentially('600519')
+        await phone.page.locator('.suggestion', { hasText: '贵州茅台' }).click()
+      }
+      await stockRow.click()
+      await phone.page.locator('.detail-bar').waitFor()
+      expect(overlaps(await box(pill), await box(phone.page.locator('.detail-bar .detail-back')))).toBe(false)
+      expect(overlaps(await box(pill), await box(phone.page.locator('.detail-title')))).toBe(false)
+      await phone.context.close()
+
+      // Desktop, healthy: the grey badge against the detail card's corner.
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+      const desk = await openPage()
+      await logIn(desk.page, 'admin', E2E_ADMIN_PASSWORD)
+      await desk.page.locator('.wl-row[data-code="600519"]').click()
+      const card = desk.page.locator('.chart-card').first()
+      await card.waitFor()
+      const badge = desk.page.getByRole('button', { name: '雪球 ✓' })
+      await badge.waitFor()
+      expect(overlaps(await box(badge), await box(card))).toBe(false)
+      await desk.context.close()
+    } finally {
+      await serviceCall('/__test/xq_token', { valid: true, reason: '' })
+    }
+  })
+
   it('reads a daily and a weekly evaluation report', async () => {
     const { page, context, errors } = await openPage({ size: 'phone', stealth: '1' })
     await logIn(page, 'admin', E2E_ADMIN_PASSWORD)
@@ -137,6 +178,19 @@ describe('administration', () => {
     const viewer = page.getByRole('dialog', { name: '评估报告' })
     await expect.poll(() => viewer.locator('.md-block h1').textContent()).toBe('策略评估 · 2026-12-21')
     expect(await viewer.locator('.md-block table').first().locator('tr').count()).toBeGreaterThan(1)
+    // At 390 px the wide table scrolls inside its own box, and its first column stays in view.
+    const table = viewer.locator('.md-block table').first()
+    const geo = await table.evaluate((t) => {
+      const before = t.querySelector('td')!.getBoundingClientRect().left
+      t.scrollLeft = 200
+      const box = t.getBoundingClientRect()
+      return { scrolled: t.scrollLeft, right: box.right, left: box.left, cell: t.querySelector('td')!.getBoundingClientRect().left, before }
+    })
+    expect(geo.scrolled).toBeGreaterThan(0)
+    expect(geo.right).toBeLessThanOrEqual(390)
+    expect(Math.abs(geo.cell - geo.before)).toBeLessThan(2)
+    // The report's signed percentages are coloured like every other figure.
+    expect(await viewer.locator('.md-block span.fall, .md-block span.rise').count()).toBeGreaterThan(0)
     await viewer.getByRole('tab', { name: '策略周报' }).click()
     await expect.poll(() => viewer.textContent()).toContain('本日无周报（周报仅在每周最后一个交易日生成）')
     await viewer.getByLabel('日期').selectOption('2026-12-18')

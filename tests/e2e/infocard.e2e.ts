@@ -173,4 +173,28 @@ describe('information card (phone)', () => {
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
+
+  it('a long toast wraps inside the screen and keeps its last words', async () => {
+    const { page, context } = await openPage({ size: 'phone', blockServiceWorkers: true })
+    await page.route('**/api/playbook/analyze', (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: { analysis: '## 盘面', cached: true, generated_at: '2026-12-22 10:42:13' } }) }),
+    )
+    await addAndSelect(page, '600519', '贵州茅台')
+    await page.getByRole('button', { name: '@AI小秘' }).click()
+    const toast = page.locator('.toast')
+    await toast.waitFor()
+    expect(await toast.textContent()).toBe('已调用缓存结果（2026-12-22 10:42:13 生成，未扣次数）')
+    const geo = await toast.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const text = el.querySelector('span')!
+      const words = text.getBoundingClientRect()
+      return { left: box.left, right: box.right, textRight: words.right, twoLines: words.height > 1.8 * parseFloat(getComputedStyle(text).fontSize) }
+    })
+    expect(geo.left).toBeGreaterThanOrEqual(0)
+    expect(geo.right).toBeLessThanOrEqual(390)
+    // The words end inside the toast, on a second line.
+    expect(geo.textRight).toBeLessThanOrEqual(geo.right)
+    expect(geo.twoLines).toBe(true)
+    await context.close()
+  })
 })

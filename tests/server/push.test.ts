@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseBeijing, toBeijing, type Clock } from '../../server/clock'
+import { markRead } from '../../server/db/tearoom'
 import { userByName } from '../../server/db/users'
 import { makeServer, userCookie } from './kit'
 
@@ -66,5 +68,51 @@ describe('push channel', () => {
     await expect(fetch(`${base}/api/watch/status`)).rejects.toThrow()
     await fetch(`${base}/__test/faults`, { method: 'DELETE' })
     expect((await fetch(`${base}/api/watch/status`)).status).toBe(200)
+  })
+})
+
+describe('broadcast notices on a fresh service', () => {
+  it("notify each page only of posts after its last seen mark, never the day's backlog", async () => {
+    let t = parseBeijing('2026-12-22T10:30:00')!.getTime()
+    const clock: Clock = { now: () => new Date(t), beijing: () => toBeijing(new Date(t)) }
+    const fresh = await makeServer({ clock })
+    await fresh.listen({ port: 0, host: '127.0.0.1' })
+    const addr = fresh.server.address()
+    const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+    const own: Socket[] = []
+    const openOn = async (cookie?: string) => {
+      const s = connect(url, { transports: ['polling'], upgrade: false, reconnection: false, extraHeaders: cookie ? { cookie } : {} })
+      own.push(s)
+      await new Promise<void>((resolve, reject) => {
+        s.once('connect', () => resolve())
+        s.once('connect_error', reject)
+      })
+      return s
+    }
+    try {
+      // A user who last read the tea room at 09:30, a device never seen before, a page without a device yet.
+      const userCookieText = await userCookie(fresh, 'dora')
+      markRead(fresh.db, `u:${userByName(fresh.db, 'dora')!.id}`, parseBeijing('2026-12-22T09:30:00')!.getTime())
+      const device = 'vantorq_device=' + 'd'.repeat(24)
+      const [user, newDevice, nobody] = await Promise.all([openOn(userCookieText), openOn(device), openOn()])
+      const titles = (s: Socket) => collect(s, 'tamsel_update', 600).then((got) => got.map((p) => (p as { title: string }).title))
+
+      // The first look writes the 08:50 and 10:00 posts: only the 10:00 one is news, and only to the user.
+      let seen = [titles(user), titles(newDevice), titles(nobody)]
+      await fresh.inject({ url: '/api/watch/status' })
+      const posts = (await fresh.inject({ url: '/api/watch/history?date=2026-12-22' })).json().data.items as { time: string; title: string }[]
+      expect(posts.map((p) => p.time)).toEqual(['08:50', '10:00'])
+      expect(await Promise.all(seen)).toEqual([[posts[1].title], [], []])
+
+      // A post that appears while the pages are open reaches all of them.
+      t = parseBeijing('2026-12-22T11:31:00')!.getTime()
+      seen = [titles(user), titles(newDevice), titles(nobody)]
+      await fresh.inject({ url: '/api/watch/status' })
+      const noon = (await fresh.inject({ url: '/api/watch/history?date=2026-12-22' })).json().data.items[2].title
+      expect(await Promise.all(seen)).toEqual([[noon], [noon], [noon]])
+    } finally {
+      for (const s of own) s.disconnect()
+      await fresh.close()
+    }
   })
 })

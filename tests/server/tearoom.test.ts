@@ -44,7 +44,7 @@ describe('broadcasts', () => {
   it('appear as the clock passes their times, push their title and stay new until read', async () => {
     const hand = handClock('2026-12-22T09:55:00')
     app = await makeServer({ clock: hand.clock })
-    const toAll = vi.spyOn(app.push, 'toAll')
+    const toReaders = vi.spyOn(app.push, 'toReaders')
 
     const first = await app.inject({ url: '/api/watch/status' })
     const cookie = deviceCookie(first)
@@ -52,14 +52,18 @@ describe('broadcasts', () => {
     expect(first.json().data.has_new).toBe(false)
     const early = (await app.inject({ url: '/api/watch/history?date=2026-12-22', headers: { cookie } })).json().data.items
     expect(early.map((p: { type: string }) => p.type)).toEqual(['premarket'])
-    expect(toAll).toHaveBeenCalledTimes(1)
+    // The 08:50 post written at the service's first look is news to nobody.
+    expect(toReaders).toHaveBeenCalledTimes(1)
+    const backlog = toReaders.mock.calls[0][2]
+    expect([backlog(''), backlog(cookie.replace('vantorq_device=', 'd:'))]).toEqual([false, false])
 
     hand.set('2026-12-22T10:01:00')
     const status = (await app.inject({ url: '/api/watch/status', headers: { cookie } })).json()
     expect(status.data.has_new).toBe(true)
-    expect(toAll).toHaveBeenCalledTimes(2)
-    const [event, payload] = toAll.mock.calls[1]
+    expect(toReaders).toHaveBeenCalledTimes(2)
+    const [event, payload, wants] = toReaders.mock.calls[1]
     expect(event).toBe('tamsel_update')
+    expect([wants(''), wants(cookie.replace('vantorq_device=', 'd:'))]).toEqual([true, true])
 
     const items = (await app.inject({ url: '/api/watch/history?date=2026-12-22', headers: { cookie } })).json().data.items
     expect(items.map((p: { time: string; new: boolean }) => [p.time, p.new])).toEqual([
@@ -125,6 +129,28 @@ describe('share page', () => {
     expect(missing.statusCode).toBe(404)
     expect(missing.body).toContain('这条播报不存在或已下线')
     expect((await app.inject({ url: '/s/share.css' })).headers['content-type']).toMatch(/text\/css/)
+  })
+
+  it('colours signed percentages red up and green down, outside code only', async () => {
+    app = await makeServer()
+    insertPost(app.db, {
+      id: 4343,
+      date: '2026-12-21',
+      type: 'intraday',
+      time: '10:00',
+      title: '盘中',
+      snippet: '摘要',
+      content: '沪指 +0.52%，创业板 -1.3%\n\n| 板块 | 涨幅 |\n| - | - |\n| 光纤 | −2.10% |\n\n`+9.99%`',
+      published_at: 0,
+    })
+    const html = (await app.inject({ url: '/s/watch/4343' })).body
+    expect(html.match(/<span class="(rise|fall)">[^<]*<\/span>/g)).toEqual([
+      '<span class="rise">+0.52%</span>',
+      '<span class="fall">-1.3%</span>',
+      '<span class="fall">−2.10%</span>',
+    ])
+    expect(html).toContain('<code>+9.99%</code>')
+    expect((await app.inject({ url: '/s/share.css' })).body).toMatch(/\.rise\{color:[^}]+\}\.fall\{color:/)
   })
 })
 

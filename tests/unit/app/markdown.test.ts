@@ -187,6 +187,32 @@ describe('renderMarkdown', () => {
   })
 })
 
+describe('signed percentages', () => {
+  beforeAll(async () => {
+    expect(await ensureMarkdown()).toBe(true)
+  })
+
+  const coloured = (html: string) =>
+    Array.from(dom(html).querySelectorAll('span.rise, span.fall')).map((s) => `${s.className}:${s.textContent}`)
+
+  it.each([
+    ['a figure line', '涨跌幅：+2.35%，换手 -0.8 %', ['rise:+2.35%', 'fall:-0.8 %']],
+    ['a table cell and bold text', '| 代码 | 涨幅 |\n| - | - |\n| 600519 | **−3.13%** |', ['fall:−3.13%']],
+    ['ranges, dates and formulas stay plain', '区间 3-5%，2026-12-22，x+5%，12%', []],
+    ['code spans and code blocks stay as written', '`+1.00%` 与\n\n```\n-2.00%\n```', []],
+    ['a rise and a fall in one heading', '## 沪指 +0.50% 创业板 -1.20%', ['rise:+0.50%', 'fall:-1.20%']],
+  ])('%s', (_name, md, want) => {
+    expect(coloured(renderReportMarkdown(md, { signs: true }))).toEqual(want)
+  })
+
+  it('only where asked: other texts keep their figures plain, and entities are never split', () => {
+    expect(coloured(renderMarkdown('涨 +2.35%'))).toEqual([])
+    const html = renderMarkdown('A&B +1% <b>x</b>', { signs: true })
+    expect(dom(html).textContent).toBe('A&B +1% x')
+    expect(coloured(html)).toEqual(['rise:+1%'])
+  })
+})
+
 describe('the report rule', () => {
   beforeAll(async () => {
     expect(await ensureMarkdown()).toBe(true)

@@ -137,6 +137,27 @@ describe('fund flow', () => {
     expect(opt.meta).toEqual({ unit: '万元', divergent: 1 })
     expect(opt.title.text).toContain('（1 天）')
   })
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('over 120 days on a phone card (%s): diverging bars keep their colour without a swamping outline; price labels sit outside the plot', (_n, dark) => {
+    const long = Array.from({ length: 120 }, (_, i) => ({ 日期: `2026-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, 收盘价: 10 + i / 10, 涨跌幅: i % 2 ? 1 : -1, '主力净流入-净额': i % 3 ? -2e6 : 3e6 }))
+    const pal = { ..._pbPal(), dark }
+    const opt = buildFundFlowOption(long, pal, 360)
+    const bars = opt.series[0].data as Array<{ itemStyle: { color: string; borderWidth: number; opacity: number } }>
+    const diverging = bars.filter((b) => b.itemStyle.opacity === 1)
+    expect(diverging.length).toBeGreaterThan(10)
+    for (const b of diverging) {
+      expect(b.itemStyle.borderWidth).toBe(0)
+      expect([pal.up, pal.down]).toContain(b.itemStyle.color)
+    }
+    expect(opt.yAxis[1].axisLabel.inside).toBe(false)
+    expect(opt.grid.right).toBeGreaterThanOrEqual(36)
+    // A wide card over a few weeks still outlines them, thinly on the dark ground.
+    const wide = buildFundFlowOption(long.slice(0, 20), pal, 900).series[0].data as typeof bars
+    const outlined = wide.filter((b) => b.itemStyle.opacity === 1)
+    expect(outlined.every((b) => b.itemStyle.borderWidth > 0 && b.itemStyle.borderWidth <= 1.4)).toBe(true)
+  })
   it('tooltip of a divergent day', () => {
     const d = flowDays(rows)[2]
     expect(flowTooltip(d).split('<br/>')).toEqual([

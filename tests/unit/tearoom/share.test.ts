@@ -174,6 +174,16 @@ describe('posters', () => {
     expect(shot.html).toContain('<table style="width: 100%; border-collapse: collapse;')
     expect([app.shareOverlayOpen, app.posterUrl, app.posterBuilt]).toEqual([true, PNG, true])
     expect(document.querySelector('.tamsel-poster')).toBeNull()
+    // The "generating" toast goes as the poster shows, not seconds later over it.
+    expect(app.toastVisible).toBe(false)
+  })
+
+  it('a toast that came after the "generating" one stays when the poster shows', async () => {
+    const { app } = makeApp()
+    app.showToast('正在生成长图…')
+    app.showToast('已复制')
+    app._showPosterResult(PNG)
+    expect([app.toastVisible, app.toastMessage]).toEqual([true, '已复制'])
   })
 
   it('a refused full text gives the snippet as the body', async () => {
