@@ -59,8 +59,6 @@ describe('the run of a screen', () => {
     ['done without picks', prog('done', { stocks: [] }), 'done', ''],
     ['error', prog('error', { msg: '' }), 'done', '选股出错：见服务端日志'],
     ['stopped', prog('stopped'), 'done', ''],
-    ['refused poll', reply(404, { code: 404, msg: '任务不存在' }), 'done', ''],
-    ['failed poll', 'network', 'done', ''],
   ])('%s ends the run at stage %s', async (_name, answer, stage, toast) => {
     const t = screening([prog('running'), answer])
     await t.app.startScreen()
@@ -74,9 +72,54 @@ describe('the run of a screen', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(t.app.scStage).toBe(stage)
     expect(t.app.toastMessage).toBe(toast)
-    if (typeof answer === 'string' || 'status' in (answer as object)) expect(t.app.scMsg).toBe('进度查询失败，任务可能已结束')
+    expect(t.app.scEndNote).toBe(toast.startsWith('选股出错') ? toast : '')
     await vi.advanceTimersByTimeAsync(6000)
     expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(2)
+  })
+
+  const refused = reply(404, { code: 404, msg: '任务不存在' })
+  const notOk = { code: 500, msg: 'x' }
+
+  it.each([
+    ['failed requests', 'network'],
+    ['refused polls', refused],
+    ['replies that are not ok', notOk],
+  ])('three %s in a row, after growing pauses, end the run as lost with the picks kept', async (_case, bad) => {
+    const t = screening([prog('running'), bad, bad, bad])
+    await t.app.startScreen()
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(1500)
+    const polls = () => t.fake.callsTo('GET /api/screener/v2/result').length
+    expect([polls(), t.app.scStage]).toEqual([2, 'running'])
+    // The pauses grow: the second try 3 s after the first failure, the third 6 s after the second.
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(polls()).toBe(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect([polls(), t.app.scStage]).toEqual([3, 'running'])
+    await vi.advanceTimersByTimeAsync(5900)
+    expect(polls()).toBe(3)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(polls()).toBe(4)
+    expect([t.app.scStage, t.app.scMsg, t.app.scEndNote]).toEqual(['done', '进度查询失败，任务可能已结束', '进度查询失败，任务可能已结束'])
+    expect(t.app.scResults.map((r) => r.code)).toEqual(['600000'])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(polls()).toBe(4)
+    // The note stays through a reopening, and goes with the next start.
+    t.app.closeScreener()
+    t.app.openScreener()
+    expect(t.app.scEndNote).toBe('进度查询失败，任务可能已结束')
+    await t.app.startScreen()
+    expect([t.app.scEndNote, t.app.scStage]).toEqual(['', 'running'])
+  })
+
+  it('a blip between good polls does not end the run, and the count of failures starts again', async () => {
+    const t = screening([prog('running'), 'network', 'network', prog('running'), refused, 'network', prog('done')])
+    await t.app.startScreen()
+    await vi.advanceTimersByTimeAsync(1500 + 1500 + 3000 + 6000)
+    expect([t.app.scStage, t.fake.callsTo('GET /api/screener/v2/result').length]).toEqual(['running', 4])
+    await vi.advanceTimersByTimeAsync(1500 + 3000 + 6000)
+    expect([t.app.scStage, t.app.scEndNote, t.app.toastMessage]).toEqual(['done', '', '选出 1 只'])
+    expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(7)
   })
 
   it.each([
