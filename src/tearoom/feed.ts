@@ -2,7 +2,7 @@ import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
+import { isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { ensureMarkdown, renderReportMarkdown } from '../app/markdown'
 import { formatDateStr } from '../app/trading-time'
@@ -162,16 +162,20 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   }
 
   async function loadTamselContent(post: TeaRoomPost) {
-    if (post.renderedContent) return
+    // A text that failed to load is asked for again on the next expansion.
+    if (post.renderedContent && post.renderedContent !== LOAD_FAILED_HTML) return
     let content: unknown
     try {
       const { data } = await ctx.http.get(`${API_BASE}/watch/item/${encodeURIComponent(post.id)}`)
-      // A refusal sets nothing: the next expansion tries again.
-      if (!isOk(data)) return
+      // A refusal, an error status and no answer at all read alike: an expanded post never shows
+      // an empty body as if the broadcast had no text.
+      if (!isOk(data)) {
+        post.renderedContent = LOAD_FAILED_HTML
+        return
+      }
       content = isRecord(data.data) ? data.data.content : undefined
-    } catch (err) {
-      // The service answered with an error: like a refusal. No answer at all: the failure is kept.
-      if (errorStatus(err) === undefined) post.renderedContent = LOAD_FAILED_HTML
+    } catch {
+      post.renderedContent = LOAD_FAILED_HTML
       return
     }
     if (!(await ensureMarkdown())) {
@@ -184,7 +188,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   async function toggleTamselItem(post: TeaRoomPost) {
     post.expanded = !post.expanded
     tamselExpanded.value = { ...tamselExpanded.value, [post.id]: post.expanded }
-    if (post.expanded && !post.renderedContent) await loadTamselContent(post)
+    if (post.expanded && (!post.renderedContent || post.renderedContent === LOAD_FAILED_HTML)) await loadTamselContent(post)
     tamselItems.value = [...tamselItems.value]
   }
 
@@ -214,7 +218,10 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
     await loadTamselItems(tamselCurrentDate.value)
     await app.fetchTamselStatus()
     try {
-      await ctx.http.post(`${API_BASE}/watch/mark_read`)
+      const { data } = await ctx.http.post(`${API_BASE}/watch/mark_read`)
+      // The status was read before the mark was written: once everything shown counts as read,
+      // the avatar stops signalling (a push after this point raises it again).
+      if (isOk(data) && tamselTeaRoomVisible.value) app.tamselHasNew = false
     } catch {
       /* ignored */
     }
