@@ -221,6 +221,10 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
         strategyConditions.value = readText(data.data.natural_text) || '暂无选股条件'
         strategyConditionsDate.value = readText(data.data.date)
         strategySummary.value = isRecord(data.data.market_summary) ? data.data.market_summary : null
+      } else if (isOk(data)) {
+        // A success without its data: the envelope's own word ("ok") is no condition text.
+        strategyConditions.value = '暂无选股条件，请先生成策略报告'
+        strategySummary.value = null
       } else {
         strategyConditions.value = readText(isRecord(data) ? data.msg : undefined) || '暂无选股条件，请先生成策略报告'
         strategySummary.value = null

@@ -242,6 +242,11 @@ describe('sorting and texts', () => {
       [{ code: 200, data: { natural_text: 'C', date: '2026-12-21', market_summary: { briefSummary: 'b' } } }, 'C'],
       [{ code: 200, data: { natural_text: '' } }, '暂无选股条件'],
       [{ code: 404 }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 404, msg: '今日报告未生成' }, '今日报告未生成'],
+      // A success without its data never shows the envelope's own word.
+      [{ code: 200, msg: 'ok' }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 200, msg: 'ok', data: null }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 200, msg: 'ok', data: 'C' }, '暂无选股条件，请先生成策略报告'],
       [reply(500, 'x'), '加载失败，请稍后重试'],
     ] as const) {
       fake.on('GET /api/daily_analysis/strategy_conditions', answer)
