@@ -205,6 +205,58 @@ describe('diagnosis', () => {
     expect(b.renderedReport).toContain('diagPeakChart')
   })
 
+  it('Enter after an edit diagnoses the text now in the field, never a suggestion for an earlier text', async () => {
+    const search = held()
+    const { app, fake } = makeApp({
+      routes: (f) => {
+        f.on('GET /api/stocks', search.handler)
+        f.on('GET /api/diagnosis/600519', { code: 500, msg: '停' })
+        f.on('GET /api/diagnosis/300750', { code: 500, msg: '停' })
+      },
+    })
+    vi.useFakeTimers()
+    try {
+      const type = (text: string) => {
+        app.diagInput = text
+        app.diagOnInput()
+      }
+      type('600519')
+      await vi.advanceTimersByTimeAsync(300)
+      search.waiting[0].release({ code: 200, data: [{ code: '600519', name: '贵州茅台' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      app.diagSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+      // Replaced by another code, Enter at once: the old list is gone and its search cancelled.
+      type('300750')
+      expect(app.diagSuggestions).toEqual([])
+      app.diagSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(app.diagTarget).toEqual({ code: '300750', name: '300750' })
+      expect(fake.callsTo('GET /api/diagnosis/300750')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fake.callsTo('GET /api/stocks')).toHaveLength(1)
+      // A slow reply for a text since edited fills no list that Enter could take.
+      type('茅台')
+      await vi.advanceTimersByTimeAsync(300)
+      type('五粮')
+      search.waiting[1].release({ code: 200, data: [{ code: '600519', name: '贵州茅台' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(app.diagSuggestions).toEqual([])
+      app.diagSubmit()
+      expect(app.toastMessage).toBe('请输入6位股票代码，或从下拉列表中选择')
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+      // The list that answers the field is taken.
+      await vi.advanceTimersByTimeAsync(300)
+      search.waiting[2].release({ code: 200, data: [{ code: '000858', name: '五粮液' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      app.diagSubmit()
+      expect(app.diagTarget).toEqual({ code: '000858', name: '五粮液' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a data reply without report text or peaks renders nothing and draws nothing', async () => {
     const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', { code: 200, data: { peak_valley: 'x' } }) })
     app.diagTarget = { code: '600519', name: 'A' }
