@@ -373,7 +373,8 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
 
   async function runDiagnosisAI() {
     const target = diagTarget.value
-    if (!target?.code || !diagData.value) return
+    // A report without its text counts as none: the AI step, which spends a use, needs one.
+    if (!target?.code || !diagData.value || !readText(diagData.value.report_md)) return
     const seq = ++diagReqSeq.value
     const period = diagPeriod.value
     const code = target.code
@@ -415,7 +416,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
   async function runFullDiagnosis() {
     if (!(await runDiagnosis())) return
     const code = diagTarget.value?.code
-    if (!code) return
+    if (!code || !readText(diagData.value?.report_md)) return
     const cached = diagAiCache.get(`${code}_${diagPeriod.value}`)
     if (cached !== undefined) {
       diagAiText.value = cached

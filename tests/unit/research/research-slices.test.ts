@@ -265,6 +265,25 @@ describe('diagnosis', () => {
     await expect(app.renderPeakChart()).resolves.toBeUndefined()
   })
 
+  it.each([
+    ['no report text', { peak_valley: [] }],
+    ['an empty report text', { report_md: '' }],
+    ['a report text that is no text', { report_md: { x: 1 } }],
+    ['no data at all', undefined],
+  ])('a report with %s sends no AI step, also with a cached AI text', async (_case, data) => {
+    const { app, fake } = makeApp({
+      routes: (f) => f.on('GET /api/diagnosis/600519', (req: FakeRequest) => (req.query.ai === '1' ? { code: 200, data: { ai_text: 'AI' } } : { code: 200, data })),
+    })
+    app.diagnosisModalVisible = true
+    app.diagTarget = { code: '600519', name: '贵州茅台' }
+    await app.runFullDiagnosis()
+    app.diagAiCache.set('600519_week', '旧的AI结论')
+    await app.runFullDiagnosis()
+    await app.runDiagnosisAI()
+    expect(fake.callsTo('GET /api/diagnosis/600519').map((c) => c.query.ai)).toEqual(['0', '0'])
+    expect([app.diagAiText, app.diagAiLoading]).toEqual(['', false])
+  })
+
   it('asks for a stock before sending anything', () => {
     const { app, fake } = makeApp()
     app.diagInput = '贵州'
