@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { reply, type FakeRequest } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
 import { DIAG_SAVE_KEY } from '../../../src/research/diagnosis'
 import { ensureMarkdown } from '../../../src/app/markdown'
@@ -424,8 +424,18 @@ describe('financial data', () => {
     [{ code: 500, message: '上游失败' }, '上游失败'],
     [{ code: 500 }, '获取财务数据失败'],
     [reply(502, 'bad gateway'), '网络错误，请稍后重试'],
+    [reply(503, { code: 503, msg: '财务数据暂不可用' }), '财务数据暂不可用'],
+    [reply(503, { code: 503, message: '上游超时' }), '上游超时'],
+    [reply(503, { code: 503, msg: '' }), '网络错误，请稍后重试'],
+    ['network', '网络错误，请稍后重试'],
   ])('a financial reply without data shows its message: %j', async (answer, text) => {
-    const { app } = makeApp({ routes: (f) => f.on('GET /api/financial/600519', answer) })
+    const { app } = makeApp({
+      routes: (f) =>
+        f.on('GET /api/financial/600519', () => {
+          if (answer === 'network') throw new NetworkFailure()
+          return answer
+        }),
+    })
     app.showFinancialData({ code: '600519', name: 'A', type: 'stock' })
     await vi.waitFor(() => expect(app.financialLoading).toBe(false))
     expect(app.financialError).toBe(text)
