@@ -54,6 +54,8 @@ export interface ServerOptions {
   requestTimeout?: number
   /** Pause between the screener's scoring steps in ms (0 in tests). */
   screenerPaceMs?: number
+  /** How a login slowed by guessing at its name waits (a timer by default; tests record it). */
+  loginPause?: (ms: number) => Promise<void>
 }
 
 const XQ_CHECK_MS = 60_000
@@ -171,7 +173,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(testModeRoutes, { faults })
   }
 
-  await app.register(accountRoutes)
+  await app.register(accountRoutes, { pause: options.loginPause })
   await app.register(adminRoutes)
   await app.register(userStockRoutes)
   await app.register(tearoomRoutes)
