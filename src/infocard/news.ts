@@ -121,7 +121,7 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
       // A refusal or a reply without a readable list is a failed query, not an empty one.
       const readable = isOk(data) && Array.isArray(data.data)
       newsList.value = readable ? (readList(data.data).filter(isRecord) as NewsItem[]) : []
-      newsFailed.value = !readable || Boolean(data.failed)
+      newsFailed.value = !readable || (isRecord(data) && Boolean(data.failed))
     } catch (err) {
       if (stale()) return
       newsList.value = []
