@@ -119,9 +119,11 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
         : await ctx.http.get(`${API_BASE}/announcement`, { params: { code } })
       if (stale()) return
       // A refusal or a reply without a readable list is a failed query, not an empty one.
-      const readable = isOk(data) && Array.isArray(data.data)
-      newsList.value = readable ? (readList(data.data).filter(isRecord) as NewsItem[]) : []
-      newsFailed.value = !readable || (isRecord(data) && Boolean(data.failed))
+      const body: unknown = data
+      const flagged = isRecord(body) && Boolean(body.failed)
+      const readable = isOk(body) && Array.isArray(body.data)
+      newsList.value = readable ? (readList(body.data).filter(isRecord) as NewsItem[]) : []
+      newsFailed.value = !readable || flagged
     } catch (err) {
       if (stale()) return
       newsList.value = []
