@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
-import { exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
+import { buildExportDocument, EXPORT_CSP, exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
 import { DIAG_SAVE_KEY } from '../../../src/research/diagnosis'
 import { ensureMarkdown } from '../../../src/app/markdown'
 
@@ -322,6 +322,27 @@ describe('diagnosis', () => {
     expect(file.encoding).toBe('utf8')
     expect(file.data.charCodeAt(0)).not.toBe(0xfeff)
     expect(native.platform.shared[0]).toMatchObject({ title: '平安银行(000001) 诊股报告', url: `file:///cache/${name}`, dialogTitle: '导出 / 分享诊股报告' })
+  })
+
+  it('the exported file runs no script, and its table wrappers are built on the tree', () => {
+    const doc = buildExportDocument({
+      name: '茅台',
+      code: '600519',
+      time: 't',
+      dataHtml: '<p><img alt="<table><tr><td>x</td></tr></table>" src="https://a.example/p.png"></p><table><tbody><tr><td>1</td></tr></tbody></table>',
+      aiHtml: '<p>无表</p>',
+    })
+    const parsed = new DOMParser().parseFromString(doc, 'text/html')
+    const csp = parsed.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? ''
+    expect(csp).toBe(EXPORT_CSP)
+    const rules = Object.fromEntries(csp.split(';').map((r) => r.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]))
+    expect(rules['default-src']).toBe("'none'")
+    expect(rules['script-src']).toBeUndefined()
+    expect(parsed.head.firstElementChild?.getAttribute('charset')).toBe('utf-8')
+    expect(parsed.querySelector('meta[http-equiv]')?.previousElementSibling?.getAttribute('charset')).toBe('utf-8')
+    expect(parsed.querySelectorAll('.tw')).toHaveLength(1)
+    expect(parsed.querySelector('.tw > table td')?.textContent).toBe('1')
+    expect(parsed.querySelector('img')?.getAttribute('alt')).toBe('<table><tr><td>x</td></tr></table>')
   })
 
   it('names the file by the UTC date and writes the time as the Chinese locale does', () => {
