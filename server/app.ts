@@ -14,7 +14,7 @@ import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
 import strategyEvalRoutes from './routes/strategy-eval'
-import { addSecurityHeaders, pageScriptHashes } from './security'
+import { addSecurityHeaders, contentSecurityPolicy, pageScriptHashes, requestIsHttps } from './security'
 import { notFound, serveClient } from './static'
 import accountRoutes from './routes/account'
 import adminRoutes, { DEFAULT_INVITE_QUOTA } from './routes/admin'
@@ -40,7 +40,10 @@ export interface ServerOptions {
   testMode?: boolean
   /** The built client to serve (dist/); without it only the service answers. */
   staticDir?: string
+  /** The request log (VANTORQ_LOG=1); off by default. */
   logger?: boolean
+  /** Where the request log goes when on (standard output by default; tests read it). */
+  logStream?: NodeJS.WritableStream
   /** The AI text source; by default the embedded writer without latency. */
   ai?: AiGenerator
   /** How long a data-source token stays valid on the service clock (default three days). */
@@ -61,6 +64,16 @@ export interface ServerOptions {
 const XQ_CHECK_MS = 60_000
 
 export const INITIAL_INVITES = 3
+
+/**
+ * What the request log records of a request: its method, its path without the query string (which
+ * carries codes, keywords, task ids and, from some clients, tokens) and the client address.
+ */
+export function requestLogFields(req: { method?: string; url?: string; ip?: string }): Record<string, string | undefined> {
+  const url = req.url ?? ''
+  const q = url.search(/[?#]/)
+  return { method: req.method, url: q < 0 ? url : url.slice(0, q), remoteAddress: req.ip }
+}
 /**
  * Request bodies here are small JSON objects, so a request still arriving after this long is a
  * stalled or hostile client (answered 408). It runs from the first byte to the end of the body
@@ -108,7 +121,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? createClock()
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: IDLE_CONNECTION_MS,
@@ -116,7 +131,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
   })
   const db = openDatabase(options.dataDir ?? ':memory:')
-  const { io, push } = attachPush(app.server, db, clock)
+  const scriptHashes = options.staticDir ? pageScriptHashes(options.staticDir) : []
+  const { io, push } = attachPush(app.server, db, clock, { csp: contentSecurityPolicy(scriptHashes), isHttps: requestIsHttps(options.trustProxy ?? false) })
 
   app.decorate('db', db)
   app.decorate('clock', clock)
@@ -162,7 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ code: status, msg })
   })
   app.setNotFoundHandler(notFound(options.staticDir))
-  addSecurityHeaders(app, options.staticDir ? pageScriptHashes(options.staticDir) : [])
+  addSecurityHeaders(app, scriptHashes)
   // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
   // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })

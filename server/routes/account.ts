@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password'
 import { optionalUser, requireUser, sessionToken } from '../auth/guards'
 import { createAttemptLimits, NAME_CEILING, namePauseMs, pairKey, TOO_MANY_ATTEMPTS } from '../auth/attempts'
-import { MIN_PASSWORD, readUsername } from '../auth/rules'
+import { MIN_PASSWORD, PASSWORD_TOO_LONG, passwordTooLong, readUsername } from '../auth/rules'
 import { clearedSessionCookie, createSession, endSession, endUserSessions, sessionCookie } from '../auth/session'
 import { usernameKey } from '../auth/usernames'
 import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, usernameTaken, type UserRow } from '../db/users'
@@ -76,6 +76,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     if (!typedName || !password) return fail(reply, 400, '请输入用户名和密码')
     if (!inviteCode) return fail(reply, 400, '请输入邀请码')
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少 ${MIN_PASSWORD} 位`)
+    if (passwordTooLong(password)) return fail(reply, 400, PASSWORD_TOO_LONG)
     const read = readUsername(typedName)
     if ('error' in read) return fail(reply, 400, read.error)
     const username = read.name
@@ -132,6 +133,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     const newPassword = textField(body.new_password)
     if (!newPassword) return fail(reply, 400, '请输入新密码')
     if (newPassword.length < MIN_PASSWORD) return fail(reply, 400, `新密码至少 ${MIN_PASSWORD} 位`)
+    if (passwordTooLong(newPassword)) return fail(reply, 400, `新${PASSWORD_TOO_LONG}`)
     if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码错误')
     updatePasswordHash(app.db, user.id, await hashPassword(newPassword))
     // Other devices logged in with the old password are signed out; this one stays.
