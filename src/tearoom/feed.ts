@@ -2,7 +2,7 @@ import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { isOk, isRecord, readList, readText } from '../app/readers'
+import { errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { ensureMarkdown, renderReportMarkdown } from '../app/markdown'
 import { formatDateStr } from '../app/trading-time'
@@ -45,6 +45,10 @@ export interface TeaRoomPost {
 
 export const TAMSEL_LIKES_KEY = 'tamselLikes'
 export const LOAD_FAILED_HTML = '<p>加载失败</p>'
+/** The same words for a text the service refused: a poster then falls back to the snippet. */
+export const LOAD_REFUSED_HTML = '<p class="tamsel-refused">加载失败</p>'
+/** A text that failed to load, either way: shown as the failure, asked for again on the next expansion. */
+export const isTextMissing = (html: string | undefined) => !html || html === LOAD_FAILED_HTML || html === LOAD_REFUSED_HTML
 const SWIPE_MAX_MS = 800
 const SWIPE_MIN_PX = 50
 const SWIPE_RATIO = 1.5
@@ -163,19 +167,19 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
 
   async function loadTamselContent(post: TeaRoomPost) {
     // A text that failed to load is asked for again on the next expansion.
-    if (post.renderedContent && post.renderedContent !== LOAD_FAILED_HTML) return
+    if (!isTextMissing(post.renderedContent)) return
     let content: unknown
     try {
       const { data } = await ctx.http.get(`${API_BASE}/watch/item/${encodeURIComponent(post.id)}`)
       // A refusal, an error status and no answer at all read alike: an expanded post never shows
       // an empty body as if the broadcast had no text.
       if (!isOk(data)) {
-        post.renderedContent = LOAD_FAILED_HTML
+        post.renderedContent = LOAD_REFUSED_HTML
         return
       }
       content = isRecord(data.data) ? data.data.content : undefined
-    } catch {
-      post.renderedContent = LOAD_FAILED_HTML
+    } catch (err) {
+      post.renderedContent = errorStatus(err) === undefined ? LOAD_FAILED_HTML : LOAD_REFUSED_HTML
       return
     }
     if (!(await ensureMarkdown())) {
@@ -188,7 +192,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   async function toggleTamselItem(post: TeaRoomPost) {
     post.expanded = !post.expanded
     tamselExpanded.value = { ...tamselExpanded.value, [post.id]: post.expanded }
-    if (post.expanded && (!post.renderedContent || post.renderedContent === LOAD_FAILED_HTML)) await loadTamselContent(post)
+    if (post.expanded && isTextMissing(post.renderedContent)) await loadTamselContent(post)
     tamselItems.value = [...tamselItems.value]
   }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
-import { LOAD_FAILED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
+import { LOAD_FAILED_HTML, LOAD_REFUSED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
 import { formatDateStr } from '../../../src/app/trading-time'
 
 afterEach(resetTestApps)
@@ -149,11 +149,11 @@ describe('the feed', () => {
   })
 
   it.each([
-    ['a refused text', { code: 404, msg: '不存在' }],
-    ['an error status', reply(500, { code: 500, msg: 'x' })],
-    ['an error status without a body', reply(502, '')],
-    ['no answer', 'network'],
-  ])('%s shows "加载失败", and the next expansion asks again', async (_name, answer) => {
+    ['a refused text', { code: 404, msg: '不存在' }, LOAD_REFUSED_HTML],
+    ['an error status', reply(500, { code: 500, msg: 'x' }), LOAD_REFUSED_HTML],
+    ['an error status without a body', reply(502, ''), LOAD_REFUSED_HTML],
+    ['no answer', 'network', LOAD_FAILED_HTML],
+  ])('%s shows "加载失败", and the next expansion asks again', async (_name, answer, shown) => {
     let good = false
     const { app, fake } = makeApp({
       routes: (f) =>
@@ -166,7 +166,10 @@ describe('the feed', () => {
     const p = post('8') as unknown as TeaRoomPost
     app.tamselItems = [p]
     await app.toggleTamselItem(p)
-    expect([p.expanded, p.renderedContent]).toEqual([true, LOAD_FAILED_HTML])
+    expect([p.expanded, p.renderedContent]).toEqual([true, shown])
+    const box = document.createElement('div')
+    box.innerHTML = p.renderedContent ?? ''
+    expect(box.textContent).toBe('加载失败')
     await app.toggleTamselItem(p)
     good = true
     await app.toggleTamselItem(p)
