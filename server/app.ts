@@ -16,7 +16,7 @@ import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
 import strategyEvalRoutes from './routes/strategy-eval'
-import { addSecurityHeaders, pageScriptHashes } from './security'
+import { addSecurityHeaders, contentSecurityPolicy, pageScriptHashes, requestIsHttps } from './security'
 import { notFound, serveClient } from './static'
 import { createTickCache } from './tick-cache'
 import accountRoutes from './routes/account'
@@ -43,7 +43,10 @@ export interface ServerOptions {
   testMode?: boolean
   /** The built client to serve (dist/); without it only the service answers. */
   staticDir?: string
+  /** The request log (VANTORQ_LOG=1); off by default. */
   logger?: boolean
+  /** Where the request log goes when on (standard output by default; tests read it). */
+  logStream?: NodeJS.WritableStream
   /** The AI text source; by default the embedded writer without latency. */
   ai?: AiGenerator
   /** How long a data-source token stays valid on the service clock (default three days). */
@@ -61,11 +64,23 @@ export interface ServerOptions {
   warmUp?: boolean
   /** Compress JSON replies (on by default; the benchmark's reference turns it off). */
   compressJson?: boolean
+  /** How a login slowed by guessing at its name waits (a timer by default; tests record it). */
+  loginPause?: (ms: number) => Promise<void>
 }
 
 const XQ_CHECK_MS = 60_000
 
 export const INITIAL_INVITES = 3
+
+/**
+ * What the request log records of a request: its method, its path without the query string (which
+ * carries codes, keywords, task ids and, from some clients, tokens) and the client address.
+ */
+export function requestLogFields(req: { method?: string; url?: string; ip?: string }): Record<string, string | undefined> {
+  const url = req.url ?? ''
+  const q = url.search(/[?#]/)
+  return { method: req.method, url: q < 0 ? url : url.slice(0, q), remoteAddress: req.ip }
+}
 /**
  * Request bodies here are small JSON objects, so a request still arriving after this long is a
  * stalled or hostile client (answered 408). It runs from the first byte to the end of the body
@@ -120,7 +135,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? createClock()
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { serializers: { req: requestLogFields }, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     trustProxy: options.trustProxy ?? false,
     requestTimeout,
     connectionTimeout: IDLE_CONNECTION_MS,
@@ -128,7 +145,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
   })
   const db = openDatabase(options.dataDir ?? ':memory:')
-  const { io, push } = attachPush(app.server, db, clock, { identify: readerKey })
+  const scriptHashes = options.staticDir ? pageScriptHashes(options.staticDir) : []
+  const { io, push } = attachPush(app.server, db, clock, {
+    identify: readerKey,
+    csp: contentSecurityPolicy(scriptHashes),
+    isHttps: requestIsHttps(options.trustProxy ?? false),
+  })
 
   app.decorate('db', db)
   app.decorate('clock', clock)
@@ -174,7 +196,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(status).send({ code: status, msg })
   })
   app.setNotFoundHandler(notFound(options.staticDir))
-  addSecurityHeaders(app, options.staticDir ? pageScriptHashes(options.staticDir) : [])
+  addSecurityHeaders(app, scriptHashes)
   // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
   // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
   await app.register(fastifyCompress, {
@@ -199,7 +221,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     compress: options.compressJson !== false,
   }).register(app)
 
-  await app.register(accountRoutes)
+  await app.register(accountRoutes, { pause: options.loginPause })
   await app.register(adminRoutes)
   await app.register(userStockRoutes)
   await app.register(tearoomRoutes, { warmUp: options.warmUp })

@@ -1,9 +1,10 @@
-import type { Server as HttpServer } from 'node:http'
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { Server } from 'socket.io'
 import type { Clock } from './clock'
 import type { Push } from './context'
 import type { Db } from './db/index'
 import { userForCookieHeader } from './auth/session'
+import { securityHeaders } from './security'
 
 export const userRoom = (userId: number) => `user:${userId}`
 
@@ -15,14 +16,20 @@ export const userRoom = (userId: number) => `user:${userId}`
 export interface PushOptions {
   /** Names the reader of a connection from its user and cookies; kept as the socket's `reader`. */
   identify?: (userId: number | undefined, cookieHeader: string | undefined) => string
+  /** The Content-Security-Policy of the service's replies, sent on the long polls too. */
+  csp: string
+  /** Whether a long poll came over HTTPS (directly or through a trusted proxy), for HSTS. */
+  isHttps: (req: IncomingMessage) => boolean
 }
 
-export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushOptions = {}): { io: Server; push: Push } {
+export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushOptions): { io: Server; push: Push } {
   const io = new Server(server, { path: '/socket.io/', transports: ['polling'], allowUpgrades: false, serveClient: false })
-  // The long polls bypass Fastify and so its security headers; their text/plain bodies carry
-  // user data, which a browser must never sniff into something else.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff'
+  // The long polls bypass Fastify and so its hooks: they get the same security headers here. Their
+  // text/plain bodies carry the user's events, which a browser must never sniff into something
+  // else nor keep in a cache.
+  io.engine.on('headers', (headers: Record<string, string>, req: IncomingMessage) => {
+    Object.assign(headers, securityHeaders(opts.csp, opts.isHttps(req)))
+    headers['cache-control'] = 'no-store'
   })
   io.on('connection', (socket) => {
     const cookie = socket.handshake.headers.cookie

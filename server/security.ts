@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { IncomingMessage } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyInstance } from 'fastify'
+import { sessionTokenOf } from './auth/session'
 
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
 
@@ -60,18 +63,50 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
 export const HSTS = 'max-age=31536000'
 
 /**
- * Sets the security headers on every reply that goes through Fastify: the page, static files,
- * the API and error replies. HSTS only on HTTPS, seen directly or through a trusted proxy
+ * Whether a request that did not pass through Fastify (a long poll of the push channel) came over
+ * HTTPS: by its own socket, or by X-Forwarded-Proto from a proxy trusted as Fastify trusts it.
+ */
+export function requestIsHttps(trustProxy: false | string): (req: IncomingMessage) => boolean {
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((v) => v.trim())) : () => false
+  return (req) => {
+    const forwarded = req.headers['x-forwarded-proto']
+    const address = req.socket?.remoteAddress
+    if (forwarded && address && trusted(address, 0)) {
+      const last = String(forwarded).split(',').at(-1)?.trim().toLowerCase()
+      return last === 'https'
+    }
+    return (req.socket as { encrypted?: boolean } | undefined)?.encrypted === true
+  }
+}
+
+/**
+ * The headers every reply carries, whichever way it leaves: through Fastify or the push channel's
+ * long polls, which bypass it. HSTS only on HTTPS, seen directly or through a trusted proxy
  * (TRUST_PROXY), so that a plain-HTTP demo on a LAN address is never pinned to HTTPS.
+ */
+export function securityHeaders(csp: string, https: boolean): Record<string, string> {
+  const out: Record<string, string> = {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  }
+  if (https) out['strict-transport-security'] = HSTS
+  return out
+}
+
+/**
+ * Sets the security headers on every reply that goes through Fastify: the page, static files,
+ * the API and error replies. A JSON reply to a request with a session, or one that sets a cookie,
+ * is the user's own data: no browser or proxy cache keeps it (a shared computer's back button, a
+ * caching proxy), whatever the route said.
  */
 export function addSecurityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
   const csp = contentSecurityPolicy(scriptHashes)
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', csp)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    reply.header('x-frame-options', 'DENY')
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
+    for (const [name, value] of Object.entries(securityHeaders(csp, req.protocol === 'https'))) reply.header(name, value)
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (/^application\/json\b/i.test(type) && (sessionTokenOf(req.headers.cookie) || reply.hasHeader('set-cookie'))) reply.header('cache-control', 'no-store')
     return payload
   })
 }

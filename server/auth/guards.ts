@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/users'
 import { fail } from '../reply'
-import { parseCookies, SESSION_COOKIE, userForToken } from './session'
+import { sessionTokenOf, userForToken } from './session'
 
 const seen = new WeakMap<FastifyRequest, UserRow | null>()
 
 export function sessionToken(req: FastifyRequest): string | undefined {
-  return parseCookies(req.headers.cookie)[SESSION_COOKIE] || undefined
+  return sessionTokenOf(req.headers.cookie)
 }
 
 /** The logged-in user of the request, or null for a guest (looked up once per request). */

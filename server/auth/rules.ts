@@ -5,6 +5,13 @@ import { normalizeUsername, usernameProblem } from './usernames'
 
 export { MAX_USERNAME } from './usernames'
 export const MIN_PASSWORD = 4
+/** Characters, not UTF-16 units: a longer text is no password anyone types, only work for the hash. */
+export const MAX_PASSWORD = 128
+export const PASSWORD_TOO_LONG = `密码最长 ${MAX_PASSWORD} 位`
+
+export function passwordTooLong(password: string): boolean {
+  return [...password].length > MAX_PASSWORD
+}
 export const AI_LIMIT_TYPES = ['unlimited', 'date', 'count'] as const
 
 /** The name to store for a typed one (see usernames.ts), or the reason it is refused. */

@@ -4,6 +4,7 @@
 
 import { pinyin } from 'pinyin-pro'
 import { seededRng } from './random'
+import { ownValue } from '../own'
 
 export type Exchange = 'sh' | 'sz' | 'bj'
 export type SecurityKind = 'stock' | 'index'
@@ -576,7 +577,7 @@ export function stockLimit(code: string, name = ''): number {
 const PINYIN_OVERRIDES: Readonly<Record<string, string>> = { 藏格矿业: 'zgky' }
 
 export function pinyinInitials(name: string): string {
-  const fixed = PINYIN_OVERRIDES[name]
+  const fixed = ownValue(PINYIN_OVERRIDES, name)
   if (fixed) return fixed
   return pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
     .join('')

@@ -7,6 +7,7 @@
 import type { Clock } from '../clock'
 import { flowDay, kline, marketMoment, quote, type Security } from '../market/index'
 import { seededRng } from '../market/random'
+import { ownValue } from '../own'
 
 export type CompanyKind = 'general' | 'bank' | 'insurer'
 
@@ -359,7 +360,7 @@ function withChange(now: Record<string, number>, before: Record<string, number>)
 const REPORT_NAMES: Record<string, string> = { '03-31': '一季报', '06-30': '中报', '09-30': '三季报', '12-31': '年报' }
 
 function reportName(period: string): string {
-  return `${period.slice(0, 4)}${REPORT_NAMES[period.slice(5)]}`
+  return `${period.slice(0, 4)}${ownValue(REPORT_NAMES, period.slice(5)) ?? ''}`
 }
 
 /**

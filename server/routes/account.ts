@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password'
 import { optionalUser, requireUser, sessionToken } from '../auth/guards'
-import { createAttemptLimits, TOO_MANY_ATTEMPTS } from '../auth/attempts'
-import { MIN_PASSWORD, readUsername } from '../auth/rules'
+import { createAttemptLimits, NAME_CEILING, namePauseMs, pairKey, TOO_MANY_ATTEMPTS } from '../auth/attempts'
+import { MIN_PASSWORD, PASSWORD_TOO_LONG, passwordTooLong, readUsername } from '../auth/rules'
 import { clearedSessionCookie, createSession, endSession, endUserSessions, sessionCookie } from '../auth/session'
 import { usernameKey } from '../auth/usernames'
 import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, usernameTaken, type UserRow } from '../db/users'
@@ -20,9 +20,17 @@ function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: number) {
   return fail(reply, 429, TOO_MANY_ATTEMPTS)
 }
 
-export default async function accountRoutes(app: FastifyInstance) {
+export interface AccountRouteOptions {
+  /** How a slowed login waits (tests count the waits instead of sleeping). */
+  pause?: (ms: number) => Promise<void>
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export default async function accountRoutes(app: FastifyInstance, opts: AccountRouteOptions = {}) {
   // One set of counters per service instance (see auth/attempts.ts for the rules).
   const limits = createAttemptLimits(() => app.clock.now().getTime())
+  const pause = opts.pause ?? sleep
 
   app.get('/api/auth/me', async (req, reply) => {
     const user = optionalUser(req)
@@ -37,8 +45,15 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!username || !password) return fail(reply, 400, '请输入用户名和密码')
     const address = req.ip
     const nameKey = usernameKey(username)
+    const pair = pairKey(nameKey, address)
     if (!limits.byAddress.take(address)) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
-    if (!limits.byName.take(nameKey)) return tooManyAttempts(reply, limits.byName.retryAfter(nameKey))
+    if (!limits.byPair.take(pair)) return tooManyAttempts(reply, limits.byPair.retryAfter(pair))
+    const nameFailures = limits.byName.count(nameKey)
+    // A name under wide guessing: an address that already failed at it has had its one guess.
+    if (nameFailures >= NAME_CEILING && limits.byPair.count(pair) > 1) return tooManyAttempts(reply, limits.byName.retryAfter(nameKey))
+    limits.byName.take(nameKey)
+    const wait = namePauseMs(nameFailures)
+    if (wait > 0) await pause(wait)
     const user = userByName(app.db, username)
     if (!user) {
       await burnVerification(password)
@@ -46,7 +61,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
     if (!(await verifyPassword(password, user.password_hash))) return fail(reply, 400, '用户名或密码错误')
     limits.byAddress.giveBack(address)
-    limits.byName.clear(nameKey)
+    limits.byPair.clear(pair)
+    limits.byName.giveBack(nameKey)
     startSession(app, req, reply, user)
     return ok(toCurrentUser(user), '登录成功')
   })
@@ -60,6 +76,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!typedName || !password) return fail(reply, 400, '请输入用户名和密码')
     if (!inviteCode) return fail(reply, 400, '请输入邀请码')
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少 ${MIN_PASSWORD} 位`)
+    if (passwordTooLong(password)) return fail(reply, 400, PASSWORD_TOO_LONG)
     const read = readUsername(typedName)
     if ('error' in read) return fail(reply, 400, read.error)
     const username = read.name
@@ -116,6 +133,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const newPassword = textField(body.new_password)
     if (!newPassword) return fail(reply, 400, '请输入新密码')
     if (newPassword.length < MIN_PASSWORD) return fail(reply, 400, `新密码至少 ${MIN_PASSWORD} 位`)
+    if (passwordTooLong(newPassword)) return fail(reply, 400, `新${PASSWORD_TOO_LONG}`)
     if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码错误')
     updatePasswordHash(app.db, user.id, await hashPassword(newPassword))
     // Other devices logged in with the old password are signed out; this one stays.

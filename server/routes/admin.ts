@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { adminOnly, optionalUser, sessionToken } from '../auth/guards'
 import { issueInvites } from '../auth/invite-codes'
 import { hashPassword } from '../auth/password'
-import { MIN_PASSWORD, readUsername, readAllowance, readCount, readFlag } from '../auth/rules'
+import { MIN_PASSWORD, PASSWORD_TOO_LONG, passwordTooLong, readUsername, readAllowance, readCount, readFlag } from '../auth/rules'
 import { endUserSessions } from '../auth/session'
 import {
   deleteInvite,
@@ -42,6 +42,7 @@ export default async function adminRoutes(app: FastifyInstance) {
     if ('error' in name) return fail(reply, 400, name.error)
     const username = name.name
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
+    if (passwordTooLong(password)) return fail(reply, 400, PASSWORD_TOO_LONG)
     const read = readAllowance(body)
     if ('error' in read) return fail(reply, 400, read.error)
     if (usernameTaken(app.db, username)) return fail(reply, 400, '用户名已存在')
@@ -79,6 +80,7 @@ export default async function adminRoutes(app: FastifyInstance) {
     if (!target) return fail(reply, 404, '用户不存在')
     const password = textField(bodyOf(req).new_password)
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
+    if (passwordTooLong(password)) return fail(reply, 400, PASSWORD_TOO_LONG)
     updatePasswordHash(app.db, target.id, await hashPassword(password))
     // A reset password signs the user out everywhere (the acting administrator keeps this session).
     const self = optionalUser(req)

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { clockAt } from '../clock'
 import { getSecurity, type Security } from '../market/index'
 import { ok, bodyOf, textField, fail } from '../reply'
+import { ownValue } from '../own'
 import { requireUser } from '../auth/guards'
 import { aiAllowed, sendQuotaExceeded } from '../auth/quota'
 import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
@@ -29,7 +30,7 @@ const MAX_QUESTION = 500
 const NOT_FOUND_MSG = '未找到该股票'
 
 function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined
+  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
   const first = Array.isArray(value) ? value[0] : value
   return typeof first === 'string' ? first : ''
 }

@@ -3,6 +3,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Clock } from '../clock'
+import { ownValue } from '../own'
 import {
   getSecurity,
   intraday,
@@ -25,7 +26,7 @@ const SEARCH_PAGE_MAX = 50
 
 /** A query field as text; a repeated field (?a=1&a=2) counts by its first value. */
 function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined
+  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
   const first = Array.isArray(value) ? value[0] : value
   return typeof first === 'string' ? first : ''
 }

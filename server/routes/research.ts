@@ -8,6 +8,7 @@ import { requireUser } from '../auth/guards'
 import { sendQuotaExceeded } from '../auth/quota'
 import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
 import { fail, ok } from '../reply'
+import { ownValue } from '../own'
 import { writeAiSynthesis, writeDataReport, type DataReport, type DiagPeriod } from '../research/diagnosis-report'
 import { financialLists, fundamentals, quoteSnapshot, type FinancialLists } from '../research/financials'
 
@@ -16,7 +17,7 @@ const NOT_FOUND_MSG = '未找到该股票'
 const FRESH_DATA_AFTER_S = 20 * 60
 
 function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? (query as Record<string, unknown>)[name] : undefined
+  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
   const first = Array.isArray(value) ? value[0] : value
   return typeof first === 'string' ? first : ''
 }

@@ -20,6 +20,7 @@ import {
   type PostRow,
 } from '../db/tearoom'
 import { ok, fail } from '../reply'
+import { ownValue } from '../own'
 import { draftsOfDay, todayOf } from '../tearoom/broadcasts'
 import { boardStocks, findBoard, hotSectors, midtermSectors } from '../tearoom/boards'
 import { clsNews } from '../tearoom/news'
@@ -32,7 +33,7 @@ export const PUBLISH_CHECK_MS = 15_000
 
 function queryText(req: FastifyRequest, name: string): string {
   const q = req.query as Record<string, unknown> | undefined
-  const v = q?.[name]
+  const v = q ? ownValue(q, name) : undefined
   const first = Array.isArray(v) ? v[0] : v
   return typeof first === 'string' ? first : ''
 }
@@ -54,7 +55,7 @@ function readerOf(req: FastifyRequest, reply: FastifyReply): string {
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c])
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ownValue(ESC, c) ?? c)
 
 // Markdown of a post as page markup, made safe here: raw HTML in the text is shown as text, links
 // keep only http(s) addresses, pictures become their alt text.
@@ -106,7 +107,7 @@ function sharePage(post: PostRow): string {
 </head>
 <body>
 <main class="post">
-<header><img src="/ai_tamsel.png?v=tamsel1" alt="塔瑟" width="44" height="44"><div><b>AI塔瑟</b><span>${escapeHtml(CATS[post.type] ?? '播报')} · ${escapeHtml(post.date)} ${escapeHtml(post.time)}</span></div></header>
+<header><img src="/ai_tamsel.png?v=tamsel1" alt="塔瑟" width="44" height="44"><div><b>AI塔瑟</b><span>${escapeHtml(ownValue(CATS, post.type) ?? '播报')} · ${escapeHtml(post.date)} ${escapeHtml(post.time)}</span></div></header>
 <h1>${title}</h1>
 <article>${renderShareMarkdown(post.content)}</article>
 <p class="open"><a href="/">打开 Vantorq 看更多 AI 盘口播报 ›</a></p>

@@ -70,6 +70,8 @@ export function registerProblem(form: { username: string; password: string; invi
   if (!form.username || !form.password) return '请输入用户名和密码'
   if (!form.invite_code) return '请输入邀请码'
   if (form.password.length < 4) return '密码至少 4 位'
+  // The service takes no longer password (counted in characters, as it counts them).
+  if ([...form.password].length > 128) return '密码最长 128 位'
   return ''
 }
 

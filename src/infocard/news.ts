@@ -48,6 +48,7 @@ export interface InfoNewsSlice {
   newsTab: Ref<NewsTabKey>
   newsList: Ref<NewsItem[]>
   newsFailed: Ref<boolean>
+  newsLoading: Ref<boolean>
   interactionList: Ref<InteractionItem[]>
   infoLoading: Ref<boolean>
   modalVisible: Ref<boolean>
@@ -89,6 +90,8 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
   const newsTab = ref<NewsTabKey>('announcement')
   const newsList = ref<NewsItem[]>([])
   const newsFailed = ref(false)
+  const newsLoading = ref(false)
+  let newsSeq = 0
   const interactionList = ref<InteractionItem[]>([])
   const infoLoading = ref(false)
   const modalVisible = ref(false)
@@ -100,19 +103,34 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
 
   async function loadNewsFromApi(stock: { code?: unknown; type?: unknown } | null | undefined) {
     if (!stock) return
+    const seq = ++newsSeq
+    const code = readText(stock.code)
+    // The list of the previous instrument goes at once: a slow reply never leaves another
+    // company's announcements under this one's name.
+    newsList.value = []
     newsFailed.value = false
+    newsLoading.value = true
+    // Only the reply of the newest load for the instrument still on view lands.
+    const stale = () => seq !== newsSeq || (app.currentStock != null && readText(app.currentStock.code) !== code)
     try {
       const isIndex = stock.type === 'index'
       const { data } = isIndex
         ? await ctx.http.get(`${API_BASE}/finance-news`)
-        : await ctx.http.get(`${API_BASE}/announcement`, { params: { code: readText(stock.code) } })
-      const list = isOk(data) ? readList(data.data).filter(isRecord) : []
-      newsList.value = list as NewsItem[]
-      newsFailed.value = isRecord(data) && Boolean(data.failed)
+        : await ctx.http.get(`${API_BASE}/announcement`, { params: { code } })
+      if (stale()) return
+      // A refusal or a reply without a readable list is a failed query, not an empty one.
+      const body: unknown = data
+      const flagged = isRecord(body) && Boolean(body.failed)
+      const readable = isOk(body) && Array.isArray(body.data)
+      newsList.value = readable ? (readList(body.data).filter(isRecord) as NewsItem[]) : []
+      newsFailed.value = !readable || flagged
     } catch (err) {
+      if (stale()) return
       newsList.value = []
       newsFailed.value = true
       devLog('获取资讯失败', err)
+    } finally {
+      if (seq === newsSeq) newsLoading.value = false
     }
   }
 
@@ -207,6 +225,7 @@ export function createInfoNews(app: App, ctx: Ctx): InfoNewsSlice {
     newsTab,
     newsList,
     newsFailed,
+    newsLoading,
     interactionList,
     infoLoading,
     modalVisible,

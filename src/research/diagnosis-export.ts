@@ -1,5 +1,6 @@
 // The exported diagnosis report: one standalone HTML document that opens by itself in any browser.
 import { escapeHtml } from '../app/markdown'
+import { editHtml, el } from './report-render'
 
 export const EXPORT_NO_DATA = '<p>（无数据）</p>'
 export const EXPORT_NO_AI = '<p>（未生成 AI 综合诊断）</p>'
@@ -17,8 +18,23 @@ export function exportFileName(code: string, d: Date): string {
 
 /** Every table sits in a block of its own that scrolls across, so a wide one never widens the page. */
 export function wrapTables(html: string): string {
-  return html.replace(/<table\b[\s\S]*?<\/table>/g, (t) => `<div class="tw">${t}</div>`)
+  return editHtml(html, (root) => {
+    const tables = Array.from(root.querySelectorAll('table'))
+    for (const table of tables) {
+      const box = el('div', 'tw')
+      table.replaceWith(box)
+      box.appendChild(table)
+    }
+    return tables.length > 0
+  })
 }
+
+/**
+ * The file is opened from a download folder or a share target, outside our page: it runs no
+ * script at all, loads nothing but pictures, and cannot send a form or change its base address.
+ */
+export const EXPORT_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src https: http: data:; base-uri 'none'; form-action 'none'"
+
 
 const STYLE = `
 body{margin:0;padding:16px;background:#fff;color:#1f2937;font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
@@ -51,6 +67,7 @@ export function buildExportDocument(p: ExportParts): string {
     '<html lang="zh">',
     '<head>',
     '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${EXPORT_CSP}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     `<title>诊股报告 ${name} ${code}</title>`,
     `<style>${STYLE}</style>`,

@@ -128,6 +128,9 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
   const diagAiCache = new Map<string, string>()
 
   let searchTimer: ReturnType<typeof setTimeout> | null = null
+  // The text the shown suggestions answer: Enter takes a suggestion only while the field still
+  // holds it, so a list for an earlier text never picks the stock.
+  let sugFor = ''
   let blurTimer: ReturnType<typeof setTimeout> | null = null
   let swallowTimer: ReturnType<typeof setTimeout> | null = null
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -247,9 +250,16 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     if (diagData.value) _schedulePeakChart()
   }
 
+  function cancelSearch() {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = null
+  }
+
   function hideSuggestions() {
+    cancelSearch()
     diagShowSug.value = false
     diagSuggestions.value = []
+    sugFor = ''
   }
 
   function closeDiagnosis() {
@@ -265,25 +275,35 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     const kw = diagInput.value.trim()
     if (!kw) {
       diagSuggestions.value = []
+      sugFor = ''
       return
     }
+    let list: DiagSuggestion[] = []
     try {
       const res = await ctx.http.get(`${API_BASE}/stocks`, { params: { keyword: kw, per_page: SUGGESTION_COUNT } })
-      diagSuggestions.value = isOk(res.data)
+      list = isOk(res.data)
         ? readList(res.data.data)
             .filter(isRecord)
             .slice(0, SUGGESTION_COUNT)
             .map((s) => ({ code: readText(s.code), name: readText(s.name) }))
+            .filter((s) => s.code !== '')
         : []
     } catch {
-      diagSuggestions.value = []
+      list = []
     }
+    // A reply for a text the field no longer holds answers nothing.
+    if (diagInput.value.trim() !== kw) return
+    diagSuggestions.value = list
+    sugFor = kw
   }
 
   function diagOnInput() {
     diagShowSug.value = true
     diagTarget.value = null
-    if (searchTimer) clearTimeout(searchTimer)
+    // Every edit drops the list of the previous text and the search still waiting for it.
+    diagSuggestions.value = []
+    sugFor = ''
+    cancelSearch()
     searchTimer = setTimeout(() => {
       searchTimer = null
       void searchNow()
@@ -305,7 +325,8 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
   }
 
   function diagSubmit() {
-    if (!diagTarget.value && diagShowSug.value && diagSuggestions.value.length) diagSelect(diagSuggestions.value[0])
+    const answersField = sugFor !== '' && sugFor === diagInput.value.trim()
+    if (!diagTarget.value && diagShowSug.value && answersField && diagSuggestions.value.length) diagSelect(diagSuggestions.value[0])
     const typed = diagInput.value.trim()
     if (!diagTarget.value && /^\d{6}$/.test(typed)) diagTarget.value = { code: typed, name: typed }
     if (!diagTarget.value?.code) {
@@ -313,6 +334,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
       return
     }
     diagShowSug.value = false
+    cancelSearch()
     void runFullDiagnosis()
   }
 
@@ -351,7 +373,8 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
 
   async function runDiagnosisAI() {
     const target = diagTarget.value
-    if (!target?.code || !diagData.value) return
+    // A report without its text counts as none: the AI step, which spends a use, needs one.
+    if (!target?.code || !diagData.value || !readText(diagData.value.report_md)) return
     const seq = ++diagReqSeq.value
     const period = diagPeriod.value
     const code = target.code
@@ -393,7 +416,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
   async function runFullDiagnosis() {
     if (!(await runDiagnosis())) return
     const code = diagTarget.value?.code
-    if (!code) return
+    if (!code || !readText(diagData.value?.report_md)) return
     const cached = diagAiCache.get(`${code}_${diagPeriod.value}`)
     if (cached !== undefined) {
       diagAiText.value = cached

@@ -2,7 +2,7 @@
 // four charts read from the report text. Everything here is pure (a DOM for markup editing only).
 import { escapeHtml, renderReportMarkdown } from '../app/markdown'
 import type { PbPalette } from '../infocard/pb-palette'
-import type { PeakValleyPoint } from './report-render'
+import { editHtml, el, type PeakValleyPoint } from './report-render'
 
 export type F10ChartId = 'f10ChPV' | 'f10ChWV' | 'f10ChFin' | 'f10ChDP'
 
@@ -109,77 +109,118 @@ export function tokenizeChartLines(body: string): string {
 const RISE = /^\s*\+[\d,.]+/
 const FALL = /^\s*[-\u2212][\d,.]+/
 
-function chartBoxHtml(id: F10ChartId): string {
+function chartBox(id: F10ChartId): HTMLElement {
+  const box = el('div', 'f10-chart-box')
   const title = F10_CHART_TITLE[id]
-  return `<div class="f10-chart-box">${title ? `<div class="f10-chart-title">${title}</div>` : ''}<div id="${id}" class="f10-chart ${id}"></div></div>`
+  if (title) box.appendChild(el('div', 'f10-chart-title', title))
+  const chart = el('div', `f10-chart ${id}`)
+  chart.id = id
+  box.appendChild(chart)
+  return box
 }
 
-function isBlankHtml(html: string): boolean {
-  return html.replace(/<br\s*\/?>/gi, '').trim() === ''
+const TOKEN_RE = new RegExp(`${F10_CHART_TOKEN}(f10Ch(?:PV|WV|Fin|DP))@@`, 'g')
+
+/** A text cut at its chart tokens: the texts between them and the chart ids, in order. */
+function cutAtTokens(text: string): (string | F10ChartId)[] {
+  const out: (string | F10ChartId)[] = []
+  let at = 0
+  for (const m of text.matchAll(TOKEN_RE)) {
+    out.push(text.slice(at, m.index), m[1] as F10ChartId)
+    at = m.index + m[0].length
+  }
+  out.push(text.slice(at))
+  return out
 }
 
-function trimBreaks(html: string): string {
-  return html.replace(/^(\s|<br\s*\/?>)+/i, '').replace(/(\s|<br\s*\/?>)+$/i, '')
+const isBreak = (n: Node) => n.nodeName === 'BR' || (n.nodeType === 3 && (n.textContent ?? '').trim() === '')
+
+/** A paragraph rebuilt from the nodes between two charts: without breaks and blanks at its ends, none when empty. */
+function paragraphOf(nodes: Node[]): HTMLElement | null {
+  let from = 0
+  let to = nodes.length
+  while (from < to && isBreak(nodes[from])) from++
+  while (to > from && isBreak(nodes[to - 1])) to--
+  if (from === to) return null
+  const p = document.createElement('p')
+  for (const n of nodes.slice(from, to)) p.appendChild(n)
+  return p
+}
+
+/** Chart tokens become chart boxes; a box never sits inside a paragraph, which is split around it. */
+function placeChartBoxes(root: DocumentFragment): boolean {
+  let changed = false
+  for (const p of Array.from(root.querySelectorAll('p'))) {
+    if (!Array.from(p.childNodes).some((n) => n.nodeType === 3 && cutAtTokens(n.textContent ?? '').length > 1)) continue
+    const out: Node[] = []
+    let run: Node[] = []
+    const closeRun = () => {
+      const para = paragraphOf(run)
+      if (para) out.push(para)
+      run = []
+    }
+    for (const n of Array.from(p.childNodes)) {
+      const pieces = n.nodeType === 3 ? cutAtTokens(n.textContent ?? '') : []
+      if (pieces.length <= 1) {
+        run.push(n)
+        continue
+      }
+      pieces.forEach((piece, i) => {
+        if (i % 2 === 1) {
+          closeRun()
+          out.push(chartBox(piece as F10ChartId))
+        } else if (piece) run.push(document.createTextNode(piece))
+      })
+    }
+    closeRun()
+    p.replaceWith(...out)
+    changed = true
+  }
+  // Tokens left elsewhere (a list item, a table cell) become boxes where they stand.
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  const texts: Text[] = []
+  while (walker.nextNode()) texts.push(walker.currentNode as Text)
+  for (const t of texts) {
+    const pieces = cutAtTokens(t.data)
+    if (pieces.length <= 1) continue
+    t.replaceWith(...pieces.map((piece, i) => (i % 2 === 1 ? chartBox(piece as F10ChartId) : document.createTextNode(piece))))
+    changed = true
+  }
+  return changed
 }
 
 /**
  * The client's own additions to a rendered section: block quotes become folded notes, signed
  * figures get the rise and fall colours, tables get their scrolling wrappers, and (with `charts`)
- * chart tokens become chart boxes that never sit inside a paragraph.
+ * chart tokens become chart boxes that never sit inside a paragraph. All of it on the parsed tree.
  */
 export function decorateF10Html(html: string, charts: boolean): string {
-  if (typeof document === 'undefined' || !html) return html
-  const tpl = document.createElement('template')
-  tpl.innerHTML = html
-  const root = tpl.content
-  for (const q of Array.from(root.querySelectorAll('blockquote'))) {
-    const d = document.createElement('details')
-    d.className = 'f10-note'
-    const s = document.createElement('summary')
-    s.textContent = '口径与读法'
-    d.appendChild(s)
-    while (q.firstChild) d.appendChild(q.firstChild)
-    q.replaceWith(d)
-  }
-  for (const td of Array.from(root.querySelectorAll('td'))) {
-    if (td.attributes.length > 0) continue
-    if (Array.from(td.childNodes).some((n) => n.nodeType !== 3)) continue
-    const text = td.textContent ?? ''
-    if (RISE.test(text)) td.className = 'f10-up'
-    else if (FALL.test(text)) td.className = 'f10-down'
-  }
-  for (const table of Array.from(root.querySelectorAll('table'))) {
-    const outer = document.createElement('div')
-    outer.className = 'f10-tw'
-    const inner = document.createElement('div')
-    inner.className = 'f10-tw-in'
-    table.replaceWith(outer)
-    outer.appendChild(inner)
-    inner.appendChild(table)
-  }
-  if (charts && html.includes(F10_CHART_TOKEN)) {
-    const re = new RegExp(`${F10_CHART_TOKEN}(f10Ch(?:PV|WV|Fin|DP))@@`)
-    for (const p of Array.from(root.querySelectorAll('p'))) {
-      let rest = p.innerHTML
-      if (!re.test(rest)) continue
-      const parts: string[] = []
-      let m: RegExpExecArray | null
-      while ((m = re.exec(rest))) {
-        const before = trimBreaks(rest.slice(0, m.index))
-        if (!isBlankHtml(before)) parts.push(`<p>${before}</p>`)
-        parts.push(chartBoxHtml(m[1] as F10ChartId))
-        rest = rest.slice(m.index + m[0].length)
-      }
-      const after = trimBreaks(rest)
-      if (!isBlankHtml(after)) parts.push(`<p>${after}</p>`)
-      const holder = document.createElement('template')
-      holder.innerHTML = parts.join('')
-      p.replaceWith(holder.content)
+  return editHtml(html, (root) => {
+    for (const q of Array.from(root.querySelectorAll('blockquote'))) {
+      const d = document.createElement('details')
+      d.className = 'f10-note'
+      d.appendChild(el('summary', '', '口径与读法'))
+      while (q.firstChild) d.appendChild(q.firstChild)
+      q.replaceWith(d)
     }
-    const out = tpl.innerHTML
-    return out.replace(new RegExp(`${F10_CHART_TOKEN}(f10Ch(?:PV|WV|Fin|DP))@@`, 'g'), (_, id: F10ChartId) => chartBoxHtml(id))
-  }
-  return tpl.innerHTML
+    for (const td of Array.from(root.querySelectorAll('td'))) {
+      if (td.attributes.length > 0) continue
+      if (Array.from(td.childNodes).some((n) => n.nodeType !== 3)) continue
+      const text = td.textContent ?? ''
+      if (RISE.test(text)) td.className = 'f10-up'
+      else if (FALL.test(text)) td.className = 'f10-down'
+    }
+    for (const table of Array.from(root.querySelectorAll('table'))) {
+      const outer = el('div', 'f10-tw')
+      const inner = el('div', 'f10-tw-in')
+      table.replaceWith(outer)
+      outer.appendChild(inner)
+      inner.appendChild(table)
+    }
+    if (charts) placeChartBoxes(root)
+    // Always serialised again, as before: the card markup is the tree's.
+    return true
+  })
 }
 
 /** The cards of a report text: matched sections in table order, then the others, folded. */

@@ -2,9 +2,15 @@ import { ref, shallowRef, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { isOk, isRecord, readText } from '../app/readers'
+import { errorMsg, isOk, isRecord, readText } from '../app/readers'
 import type { StockItem } from '../types/api'
 import { emptyFinancialData, processFinancialData, type FinancialData } from './financial-format'
+
+/** The financial endpoint names its text `message` beside (or instead of) `msg`. */
+function errorBodyMessage(err: unknown): string {
+  const body = isRecord(err) && isRecord(err.response) ? err.response.data : undefined
+  return isRecord(body) ? readText(body.message) : ''
+}
 
 export type FinancialTab = 'indicators' | 'income' | 'balance' | 'cashflow'
 
@@ -82,8 +88,10 @@ export function createFinancial(app: App, ctx: Ctx): FinancialSlice {
           if (isRecord(b) && 'data' in b) financialData.value = processFinancialData(b.data ?? {})
           else financialError.value = (isRecord(b) && readText(b.message)) || '获取财务数据失败'
         },
-        () => {
-          if (current()) financialError.value = '网络错误，请稍后重试'
+        (err: unknown) => {
+          // An error status with a text of the service (a 503 while its data source is down) says
+          // more than the network text; only no answer at all is a network error.
+          if (current()) financialError.value = errorMsg(err) || errorBodyMessage(err) || '网络错误，请稍后重试'
         },
       )
       .finally(() => {

@@ -19,14 +19,44 @@ export function findPeakContainer(root: ParentNode = document): HTMLElement | nu
   return root.querySelector<HTMLElement>(`.${PEAK_CHART_ID}`)
 }
 
-const PARAGRAPH = /<p\b[^>]*>((?:(?!<\/p>)[\s\S])*)<\/p>/g
+/**
+ * Our own additions to sanitised markup are made on its parsed tree, never by splicing its text:
+ * a pattern over the text also matches inside attribute values (an `alt` that some engines write
+ * back with raw `<` and `>`), and a splice there turns received text into live markup. `edit`
+ * returns whether it changed anything; an unchanged text comes back exactly as it was.
+ */
+export function editHtml(html: string, edit: (root: DocumentFragment) => boolean): string {
+  if (typeof document === 'undefined' || !html) return html
+  const tpl = document.createElement('template')
+  tpl.innerHTML = html
+  return edit(tpl.content) ? tpl.innerHTML : html
+}
 
-/** Replaces the first paragraph that mentions the peak line (only that paragraph) with the peak block. */
+export function el(tag: string, className: string, text?: string): HTMLElement {
+  const e = document.createElement(tag)
+  if (className) e.className = className
+  if (text) e.textContent = text
+  return e
+}
+
+function peakBlock(): HTMLElement {
+  const block = el('div', 'diag-peak-block')
+  block.appendChild(el('div', 'diag-peak-title', PEAK_LINE))
+  const chart = el('div', '')
+  chart.id = PEAK_CHART_ID
+  chart.className = `${PEAK_CHART_ID} diag-peak-chart`
+  block.appendChild(chart)
+  return block
+}
+
+/** Replaces the first paragraph whose text mentions the peak line (only that paragraph) with the peak block. */
 export function insertPeakBlock(html: string): string {
-  for (const m of html.matchAll(PARAGRAPH)) {
-    if (m[1].includes(PEAK_LINE)) return html.slice(0, m.index) + PEAK_BLOCK + html.slice(m.index + m[0].length)
-  }
-  return html
+  if (!html.includes(PEAK_LINE)) return html
+  return editHtml(html, (root) => {
+    const p = Array.from(root.querySelectorAll('p')).find((x) => (x.textContent ?? '').includes(PEAK_LINE))
+    p?.replaceWith(peakBlock())
+    return p !== undefined
+  })
 }
 
 /** The points of a reply's `peak_valley`: records with a numeric price, others left out. */

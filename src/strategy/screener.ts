@@ -39,6 +39,7 @@ export interface ScreenerSlice {
   scResults: Ref<ScRow[]>
   scNotes: Ref<string[]>
   scMsg: Ref<string>
+  scEndNote: Ref<string>
   scNoBuy: Ref<boolean>
   scChecked: Ref<string[]>
   scSortKey: Ref<string>
@@ -80,6 +81,10 @@ export interface ScreenerSlice {
 }
 
 export const SC_POLL_MS = 1500
+// A blip or a service restart must not end a run: three failed polls in a row, after pauses of
+// 3 s and 6 s, before the task counts as lost.
+export const SC_POLL_TRIES = 3
+export const SC_LOST_TEXT = '进度查询失败，任务可能已结束'
 const transportText = (e: unknown) => (e instanceof Error && e.message ? e.message : '请重试')
 
 export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
@@ -92,6 +97,8 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
   const scResults = ref<ScRow[]>([])
   const scNotes = ref<string[]>([])
   const scMsg = ref('')
+  // Set when a run ended without the service reporting it finished: the shown picks may be partial.
+  const scEndNote = ref('')
   const scNoBuy = ref(false)
   const scChecked = ref<string[]>([])
   const scSortKey = ref('total')
@@ -106,6 +113,8 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
   const strategySummary = ref<Record<string, unknown> | null>(null)
   const strategyConditionsLoading = ref(false)
   let pollTimer: ReturnType<typeof setInterval> | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  let pollFails = 0
   let polling = false
   let touch: { x: number; y: number; t: number } | null = null
 
@@ -119,18 +128,35 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
 
   function stopScPoll() {
     if (pollTimer) clearInterval(pollTimer)
+    if (retryTimer) clearTimeout(retryTimer)
     pollTimer = null
+    retryTimer = null
   }
 
   function startScPoll() {
     stopScPoll()
+    pollFails = 0
     pollTimer = setInterval(() => void pollScreen(), SC_POLL_MS)
   }
 
-  function endRun(message: string) {
+  function pollFailed() {
+    pollFails++
     stopScPoll()
-    scStage.value = 'done'
-    scMsg.value = message
+    if (pollFails >= SC_POLL_TRIES) {
+      pollFails = 0
+      scStopping.value = false
+      scStage.value = 'done'
+      scMsg.value = SC_LOST_TEXT
+      scEndNote.value = SC_LOST_TEXT
+      return
+    }
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      const fails = pollFails
+      startScPoll()
+      pollFails = fails
+      void pollScreen()
+    }, SC_POLL_MS * 2 ** pollFails)
   }
 
   async function pollScreen() {
@@ -138,15 +164,20 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
     // A slow reply never lets a second poll start beside it.
     if (polling) return
     polling = true
+    const taskId = scTaskId.value
     try {
       let data: unknown
       try {
-        data = (await ctx.http.get(`${API_BASE}/screener/v2/result`, { params: { task_id: scTaskId.value } })).data
+        data = (await ctx.http.get(`${API_BASE}/screener/v2/result`, { params: { task_id: taskId } })).data
       } catch (e) {
         devLog('选股进度查询失败', e)
-        return endRun('进度查询失败，任务可能已结束')
+        if (scTaskId.value === taskId) pollFailed()
+        return
       }
-      if (!isOk(data)) return endRun('进度查询失败，任务可能已结束')
+      // A reset or a new start while the request was out: this reply belongs to no shown run.
+      if (scTaskId.value !== taskId) return
+      if (!isOk(data)) return pollFailed()
+      pollFails = 0
       const d = isRecord(data.data) ? data.data : {}
       scProg.value = { ...scEmptyProg(), ...d, cut: isRecord(d.cut) ? d.cut : {} }
       scResults.value = readList(d.stocks).map(readScRow).filter((r): r is ScRow => r !== null)
@@ -159,8 +190,10 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
         stopScPoll()
         scStopping.value = false
         scStage.value = status === 'paused' ? 'paused' : 'done'
-        if (status === 'error') app.showToast(`选股出错：${readText(d.msg) || '见服务端日志'}`, 'error')
-        else if (status === 'done' && scResults.value.length > 0) app.showToast(`选出 ${scResults.value.length} 只`, 'success')
+        if (status === 'error') {
+          scEndNote.value = `选股出错：${readText(d.msg) || '见服务端日志'}`
+          app.showToast(scEndNote.value, 'error')
+        } else if (status === 'done' && scResults.value.length > 0) app.showToast(`选出 ${scResults.value.length} 只`, 'success')
       }
     } finally {
       polling = false
@@ -174,6 +207,7 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
     scResults.value = []
     scNotes.value = []
     scMsg.value = ''
+    scEndNote.value = ''
     scNoBuy.value = false
     scChecked.value = []
     scProg.value = scEmptyProg()
@@ -187,6 +221,10 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
         strategyConditions.value = readText(data.data.natural_text) || '暂无选股条件'
         strategyConditionsDate.value = readText(data.data.date)
         strategySummary.value = isRecord(data.data.market_summary) ? data.data.market_summary : null
+      } else if (isOk(data)) {
+        // A success without its data: the envelope's own word ("ok") is no condition text.
+        strategyConditions.value = '暂无选股条件，请先生成策略报告'
+        strategySummary.value = null
       } else {
         strategyConditions.value = readText(isRecord(data) ? data.msg : undefined) || '暂无选股条件，请先生成策略报告'
         strategySummary.value = null
@@ -263,6 +301,7 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
     scResults.value = []
     scNotes.value = []
     scMsg.value = ''
+    scEndNote.value = ''
     scNoBuy.value = false
     scChecked.value = []
     scResMode.value = scTab.value
@@ -290,6 +329,7 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
       const body = isRecord(e) && isRecord(e.response) ? e.response.data : undefined
       const d = isRecord(body) && isRecord(body.data) ? body.data : null
       if (status === 409 && d && readText(d.task_id)) {
+        scEndNote.value = ''
         scTaskId.value = readText(d.task_id)
         scResMode.value = d.mode === 'ai' ? 'ai' : 'auto'
         scStage.value = 'running'
@@ -405,6 +445,7 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
     scResults,
     scNotes,
     scMsg,
+    scEndNote,
     scNoBuy,
     scChecked,
     scSortKey,

@@ -59,7 +59,10 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   let regeneratingPollTimer: ReturnType<typeof setInterval> | null = null
   let listReloadTimer: ReturnType<typeof setTimeout> | null = null
 
-  const url = (id: unknown) => `${API_BASE}/wishlist/${encodeURIComponent(String(id))}`
+  // A record's address only from an id that is one: a malformed row must never turn into a
+  // request for "/wishlist/null".
+  const hasId = (id: unknown): id is string | number => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
+  const url = (id: string | number) => `${API_BASE}/wishlist/${encodeURIComponent(String(id))}`
 
   async function fetchWishlist() {
     try {
@@ -89,7 +92,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   }
 
   async function refreshWishlistItem(id: unknown) {
-    if (id === null || id === undefined || id === '') return
+    if (!hasId(id)) return
     let updated: WishlistItem | null = null
     try {
       const { data } = await ctx.http.get(url(id))
@@ -126,11 +129,13 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
     wishlistEditMode.value = true
     wishlistTab.value = 'manual'
     let loaded: WishlistItem | null = null
-    try {
-      const { data } = await ctx.http.get(url(item.id))
-      if (isOk(data)) loaded = readWishlistItem(data.data)
-    } catch (e) {
-      devLog('策略加载失败', e)
+    if (hasId(item.id)) {
+      try {
+        const { data } = await ctx.http.get(url(item.id))
+        if (isOk(data)) loaded = readWishlistItem(data.data)
+      } catch (e) {
+        devLog('策略加载失败', e)
+      }
     }
     if (loaded) showItem(loaded)
     else {
@@ -148,14 +153,14 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
     const form = currentWishlistItem.value
     if (!sellCostValid(form)) return blockingMessage(SELL_COST_MESSAGE)
     splitStockInput(form)
-    if (wishlistEditMode.value && (form.id === null || form.id === undefined)) wishlistEditMode.value = false
+    const id = form.id
+    if (wishlistEditMode.value && !hasId(id)) wishlistEditMode.value = false
     try {
       const body = { ...form }
-      const { data } = wishlistEditMode.value ? await ctx.http.put(url(form.id), body) : await ctx.http.post(`${API_BASE}/wishlist`, body)
+      const { data } = wishlistEditMode.value && hasId(id) ? await ctx.http.put(url(id), body) : await ctx.http.post(`${API_BASE}/wishlist`, body)
       if (!isOk(data)) return blockingMessage(readText((data as { msg?: unknown })?.msg) || '操作失败')
       const saved = isRecord(data.data) ? data.data : {}
-      const id = saved.id
-      if (saved.strategy_status === 'generating' && (typeof id === 'number' || (typeof id === 'string' && id))) startRegeneratingPoll(id)
+      if (saved.strategy_status === 'generating' && hasId(saved.id)) startRegeneratingPoll(saved.id)
       wishlistModalVisible.value = false
       await fetchWishlist()
     } catch (e) {
@@ -167,7 +172,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
 
   async function regenerateWishlistStrategy() {
     const id = currentWishlistItem.value.id
-    if (id === null || id === undefined || id === '') return app.showToast('请先保存策略后再刷新AI策略', 'error')
+    if (!hasId(id)) return app.showToast('请先保存策略后再刷新AI策略', 'error')
     if (aiStrategyRegenerating.value) return
     aiStrategyRegenerating.value = true
     startRegeneratingPoll(id)
@@ -194,6 +199,10 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   }
 
   async function deleteWishlistItem(id: unknown) {
+    if (!hasId(id)) {
+      app.showToast('这条策略缺少编号，无法删除，请刷新后重试', 'error')
+      return void fetchWishlist()
+    }
     try {
       const { data } = await ctx.http.delete(url(id))
       if (isOk(data)) await fetchWishlist()

@@ -45,6 +45,10 @@ export interface TeaRoomPost {
 
 export const TAMSEL_LIKES_KEY = 'tamselLikes'
 export const LOAD_FAILED_HTML = '<p>加载失败</p>'
+/** The same words for a text the service refused: a poster then falls back to the snippet. */
+export const LOAD_REFUSED_HTML = '<p class="tamsel-refused">加载失败</p>'
+/** A text that failed to load, either way: shown as the failure, asked for again on the next expansion. */
+export const isTextMissing = (html: string | undefined) => !html || html === LOAD_FAILED_HTML || html === LOAD_REFUSED_HTML
 const SWIPE_MAX_MS = 800
 const SWIPE_MIN_PX = 50
 const SWIPE_RATIO = 1.5
@@ -162,16 +166,20 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   }
 
   async function loadTamselContent(post: TeaRoomPost) {
-    if (post.renderedContent) return
+    // A text that failed to load is asked for again on the next expansion.
+    if (!isTextMissing(post.renderedContent)) return
     let content: unknown
     try {
       const { data } = await ctx.http.get(`${API_BASE}/watch/item/${encodeURIComponent(post.id)}`)
-      // A refusal sets nothing: the next expansion tries again.
-      if (!isOk(data)) return
+      // A refusal, an error status and no answer at all read alike: an expanded post never shows
+      // an empty body as if the broadcast had no text.
+      if (!isOk(data)) {
+        post.renderedContent = LOAD_REFUSED_HTML
+        return
+      }
       content = isRecord(data.data) ? data.data.content : undefined
     } catch (err) {
-      // The service answered with an error: like a refusal. No answer at all: the failure is kept.
-      if (errorStatus(err) === undefined) post.renderedContent = LOAD_FAILED_HTML
+      post.renderedContent = errorStatus(err) === undefined ? LOAD_FAILED_HTML : LOAD_REFUSED_HTML
       return
     }
     if (!(await ensureMarkdown())) {
@@ -184,7 +192,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   async function toggleTamselItem(post: TeaRoomPost) {
     post.expanded = !post.expanded
     tamselExpanded.value = { ...tamselExpanded.value, [post.id]: post.expanded }
-    if (post.expanded && !post.renderedContent) await loadTamselContent(post)
+    if (post.expanded && isTextMissing(post.renderedContent)) await loadTamselContent(post)
     tamselItems.value = [...tamselItems.value]
   }
 
@@ -214,7 +222,10 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
     await loadTamselItems(tamselCurrentDate.value)
     await app.fetchTamselStatus()
     try {
-      await ctx.http.post(`${API_BASE}/watch/mark_read`)
+      const { data } = await ctx.http.post(`${API_BASE}/watch/mark_read`)
+      // The status was read before the mark was written: once everything shown counts as read,
+      // the avatar stops signalling (a push after this point raises it again).
+      if (isOk(data) && tamselTeaRoomVisible.value) app.tamselHasNew = false
     } catch {
       /* ignored */
     }

@@ -4,7 +4,7 @@ import type { Ctx } from '../app/context'
 import { SHARE_TAGLINE } from '../app/api'
 import { escapeHtml, sanitizeHtml } from '../app/markdown'
 import { blockingMessage } from '../app/messages'
-import type { TeaRoomPost } from './feed'
+import { LOAD_REFUSED_HTML, isTextMissing, type TeaRoomPost } from './feed'
 
 export const POSTER_WIDTH = 720
 export const POSTER_SCALE = 2
@@ -287,8 +287,10 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
     app.showToast(POSTER_WORKING, 'info')
     let block: HTMLElement | null = null
     try {
-      if (!post.renderedContent) await app.loadTamselContent(post)
-      const bodyHtml = post.renderedContent || `<p>${escapeHtml(post.snippet)}</p>`
+      if (isTextMissing(post.renderedContent)) await app.loadTamselContent(post)
+      // A text the service refused leaves the snippet as the body; no answer at all says 加载失败.
+      const shown = post.renderedContent === LOAD_REFUSED_HTML ? '' : post.renderedContent
+      const bodyHtml = shown || `<p>${escapeHtml(post.snippet)}</p>`
       block = composePoster(post, bodyHtml)
       document.body.appendChild(block)
       const render = await loadRenderer()

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { E2E_NOW, baseUrl, closeBrowser, freshInvite, openPage } from './harness'
+import { E2E_NOW, baseUrl, closeBrowser, freshInvite, openPage, serviceCall } from './harness'
 
 afterAll(closeBrowser)
 
@@ -151,6 +151,30 @@ describe('stock screener', () => {
     await expect.poll(() => page.locator('.wl-row').count()).toBe(2)
     expect(pageErrors(errors)).toEqual([])
     await context.close()
+  })
+
+  it('desktop: a run whose progress can no longer be read keeps its progress and says the list may be partial', async () => {
+    const { page, context, errors } = await openPage({ size: 'desktop' })
+    try {
+      await registerAndReload(page, 'sl')
+      await page.locator('.screener-btn').click()
+      const win = page.locator('.sc-card')
+      await win.getByRole('tab', { name: 'AI选股' }).click()
+      await expect.poll(() => win.locator('.sc-cond').textContent()).toContain('第1组')
+      await win.locator('.sc-foot').getByRole('button', { name: '开始选股' }).click()
+      await expect.poll(() => win.locator('.sc-pick').count(), { timeout: 15000 }).toBeGreaterThan(0)
+      await serviceCall('/__test/faults', { path: '/api/screener/v2/result', status: 503 })
+      // Three failed polls, 3 s and 6 s apart, before the run counts as lost.
+      await expect.poll(() => win.locator('.sc-end-note').count(), { timeout: 20000 }).toBe(1)
+      const picks = await win.locator('.sc-pick').count()
+      expect(await win.locator('.sc-end-note').textContent()).toBe(`进度查询失败，任务可能已结束 · 已显示 ${picks} 只`)
+      expect(await win.locator('.sc-progress .sc-prog-line').isVisible()).toBe(true)
+      expect(await win.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
+      expect(pageErrors(errors).filter((e) => !/503/.test(e))).toEqual([])
+    } finally {
+      await serviceCall('/__test/faults', undefined, 'DELETE')
+      await context.close()
+    }
   })
 })
 

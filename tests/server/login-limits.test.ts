@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ADDRESS_LIMIT, NAME_LIMIT, WINDOW_MS } from '../../server/auth/attempts'
+import { ADDRESS_LIMIT, NAME_CEILING, NAME_FREE, NAME_PAUSE_MAX_MS, namePauseMs, PAIR_LIMIT, WINDOW_MS } from '../../server/auth/attempts'
 import { parseBeijing, toBeijing, type Clock } from '../../server/clock'
 import { ADMIN, FROZEN_NOW, issueInvite, makeServer } from './kit'
 
@@ -30,13 +30,20 @@ async function failLogins(app: FastifyInstance, n: number, name: (i: number) => 
   for (let i = 0; i < n; i++) expect((await login(app, name(i), 'wrong-guess', from)).statusCode).toBe(400)
 }
 
-describe('failed logins per user name', () => {
-  it('refuses the name after its failures, even with the right password, until the window ends', async () => {
+/** Records the waits of slowed logins instead of sleeping through them. */
+function pauses() {
+  const waits: number[] = []
+  return { waits, loginPause: async (ms: number) => void waits.push(ms) }
+}
+
+describe('failed logins per user name and address', () => {
+  it('refuses the name at that address after its failures, even with the right password, until the window ends', async () => {
     const { clock, advance } = handClock()
-    const app = await serve({ clock })
+    const { loginPause } = pauses()
+    const app = await serve({ clock, loginPause })
     // Case and full width count as the same name.
     const variants = ['admin', 'Admin', 'ＡＤＭＩＮ', ' admin']
-    await failLogins(app, NAME_LIMIT, (i) => variants[i % variants.length])
+    await failLogins(app, PAIR_LIMIT, (i) => variants[i % variants.length])
 
     const refused = await login(app, ADMIN.username, ADMIN.password)
     expect(refused.statusCode).toBe(429)
@@ -50,26 +57,79 @@ describe('failed logins per user name', () => {
     expect((await login(app, ADMIN.username, ADMIN.password)).statusCode).toBe(200)
   })
 
+  it('never refuses the right password from an address that has not itself failed, whatever was guessed elsewhere', async () => {
+    const { loginPause } = pauses()
+    const app = await serve({ loginPause })
+    // Five wrong guesses each from eight addresses: the guessers are refused, the owner is not.
+    for (let a = 0; a < 8; a++) await failLogins(app, PAIR_LIMIT, () => 'admin', `10.1.0.${a}`)
+    expect((await login(app, 'admin', 'wrong-guess', '10.1.0.0')).statusCode).toBe(429)
+    const res = await login(app, ADMIN.username, ADMIN.password, '10.2.0.1')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['set-cookie']).toBeDefined()
+  })
+
   it('starts the count again after a successful login', async () => {
-    const app = await serve()
-    await failLogins(app, NAME_LIMIT - 1, () => 'admin')
+    const app = await serve({ ...pauses() })
+    await failLogins(app, PAIR_LIMIT - 1, () => 'admin')
     expect((await login(app, ADMIN.username, ADMIN.password)).statusCode).toBe(200)
-    await failLogins(app, NAME_LIMIT - 1, () => 'admin')
+    await failLogins(app, PAIR_LIMIT - 1, () => 'admin')
     expect((await login(app, ADMIN.username, ADMIN.password)).statusCode).toBe(200)
   })
 
   it('lets only the allowed number of a burst of parallel guesses reach the password check', async () => {
-    const app = await serve()
-    const replies = await Promise.all(Array.from({ length: NAME_LIMIT + 4 }, () => login(app, 'admin', 'wrong-guess')))
+    const app = await serve({ ...pauses() })
+    const replies = await Promise.all(Array.from({ length: PAIR_LIMIT + 4 }, () => login(app, 'admin', 'wrong-guess')))
     const statuses = replies.map((r) => r.statusCode).sort()
-    expect(statuses).toEqual([...Array(NAME_LIMIT).fill(400), ...Array(4).fill(429)])
+    expect(statuses).toEqual([...Array(PAIR_LIMIT).fill(400), ...Array(4).fill(429)])
   })
 
   it('leaves other names alone', async () => {
     const app = await serve()
-    await failLogins(app, NAME_LIMIT, () => 'nobody')
+    await failLogins(app, PAIR_LIMIT, () => 'nobody')
     expect((await login(app, 'nobody', 'x')).statusCode).toBe(429)
     expect((await login(app, ADMIN.username, ADMIN.password)).statusCode).toBe(200)
+  })
+})
+
+describe('guessing at one name from many addresses', () => {
+  it.each([
+    [0, 0],
+    [NAME_FREE - 1, 0],
+    [NAME_FREE, 250],
+    [NAME_FREE + 1, 500],
+    [NAME_FREE + 3, 2000],
+    [NAME_FREE + 40, NAME_PAUSE_MAX_MS],
+  ])('after %i failures a login at the name waits %i ms', (failures, ms) => {
+    expect(namePauseMs(failures)).toBe(ms)
+  })
+
+  it('slows every login at the name, the right one too, and a success does not lift it for the guessers', async () => {
+    const p = pauses()
+    const app = await serve({ loginPause: p.loginPause })
+    for (let i = 0; i < NAME_FREE + 2; i++) expect((await login(app, 'admin', 'wrong-guess', `10.3.0.${i}`)).statusCode).toBe(400)
+    expect(p.waits).toEqual([250, 500])
+    expect((await login(app, ADMIN.username, ADMIN.password, '10.4.0.1')).statusCode).toBe(200)
+    expect(p.waits).toEqual([250, 500, 1000])
+    // Another name is not slowed.
+    await failLogins(app, 2, () => 'nobody', '10.5.0.1')
+    expect(p.waits).toHaveLength(3)
+    expect((await login(app, 'admin', 'wrong-guess', '10.3.0.99')).statusCode).toBe(400)
+    expect(p.waits.at(-1)).toBe(1000)
+  })
+
+  it('past its ceiling the name gives each address one guess, and still lets a fresh address in with the right password', async () => {
+    const { clock, advance } = handClock()
+    const p = pauses()
+    const app = await serve({ clock, loginPause: p.loginPause })
+    for (let i = 0; i < NAME_CEILING; i++) expect((await login(app, 'admin', 'wrong-guess', `10.6.${i >> 8}.${i & 255}`)).statusCode).toBe(400)
+    // An address that failed before is refused; a new one gets its one guess, then is refused too.
+    expect((await login(app, 'admin', 'wrong-guess', '10.6.0.0')).statusCode).toBe(429)
+    expect((await login(app, 'admin', 'wrong-guess', '10.7.0.1')).statusCode).toBe(400)
+    expect((await login(app, ADMIN.username, ADMIN.password, '10.7.0.1')).statusCode).toBe(429)
+    expect((await login(app, ADMIN.username, ADMIN.password, '10.7.0.2')).statusCode).toBe(200)
+    expect(Math.max(...p.waits)).toBe(NAME_PAUSE_MAX_MS)
+    advance(WINDOW_MS)
+    expect((await login(app, ADMIN.username, ADMIN.password, '10.7.0.1')).statusCode).toBe(200)
   })
 })
 

@@ -154,6 +154,16 @@ describe('share page', () => {
   })
 })
 
+describe('share page of a post whose type names an inherited member', () => {
+  it.each(['hasOwnProperty', 'constructor', 'toString', '__proto__', 'valueOf'])('type %s shows the plain label', async (type) => {
+    app = await makeServer()
+    insertPost(app.db, { id: 4343, date: '2026-12-21', type, time: '10:00', title: '标题', snippet: '摘要', content: '正文', published_at: 0 })
+    const res = await app.inject({ url: '/s/watch/4343' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('播报 · 2026-12-21 10:00')
+  })
+})
+
 describe('board lists', () => {
   it('rank hot and cold boards of both kinds, and a board opens as stocks of the demo market', async () => {
     app = await makeServer()

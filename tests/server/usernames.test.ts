@@ -83,6 +83,48 @@ describe('names are stored in their plain form', () => {
   })
 })
 
+describe('look-alike names', () => {
+  it.each([
+    ['a Cyrillic а among Latin letters', '\u0430dmin'],
+    ['a Cyrillic о in a Latin name', 'b\u043Eb'],
+    ['a Greek Α among Latin capitals', '\u0391LICE'],
+    ['Greek and Cyrillic together', '\u03B1\u0431'],
+    ['Cyrillic beside Han', '张三\u0430'],
+    ['Armenian beside Latin', 'p\u0578p'],
+  ])('refuses %s on registration and admin creation', async (_case, typed) => {
+    for (const res of [await register(typed), await create(typed)]) {
+      expect(res.statusCode).toBe(400)
+      expect(res.json().msg).toBe('用户名不能混用容易看错的文字（如拉丁字母与西里尔或希腊字母）')
+    }
+    expect(names()).toEqual(['admin'])
+  })
+
+  it.each([
+    ['a combining long solidus', 'a\u0338dmin'],
+    ['a combining dot below that has no composed form', 'adm\u0323\u0304in'],
+    ['an enclosing circle', 'admin\u20DD'],
+    ['a mark alone', '\u0301'],
+  ])('refuses %s', async (_case, typed) => {
+    const res = await register(typed)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe('用户名不能包含组合附加符号')
+  })
+
+  it.each([
+    ['Han with Latin', '张三abc'],
+    ['Han, kana and Latin', '山田たろうTaro'],
+    ['Hangul, Han and Latin', '김민수金kim'],
+    ['Han with Bopomofo', '小明ㄅㄆ'],
+    ['Cyrillic alone', 'Дмитрий'],
+    ['Greek alone', 'Αλέξανδρος'],
+    ['a letter with a composed accent, typed decomposed', 'Rene\u0301'],
+    ['digits and signs with Latin', 'bob_2026-x.y'],
+    ['Katakana with its long-vowel sign', 'ユーザー'],
+  ])('allows %s', async (_case, typed) => {
+    expect((await register(typed)).statusCode).toBe(200)
+  })
+})
+
 describe('the administrator named in the settings', () => {
   it('is stored in the plain form', async () => {
     const other = await makeServer({ adminUser: ' Ｂｏｓｓ ' })

@@ -44,6 +44,9 @@ describe('registration checks, in order', () => {
     [{ username: 'a', password: '123', invite_code: '' }, '请输入邀请码'],
     [{ username: 'a', password: '123', invite_code: 'X' }, '密码至少 4 位'],
     [{ username: 'a', password: '1234', invite_code: 'X' }, ''],
+    [{ username: 'a', password: 'p'.repeat(128), invite_code: 'X' }, ''],
+    [{ username: 'a', password: '😀'.repeat(128), invite_code: 'X' }, ''],
+    [{ username: 'a', password: 'p'.repeat(129), invite_code: 'X' }, '密码最长 128 位'],
   ])('%j → %s', (form, expected) => {
     expect(registerProblem(form)).toBe(expected)
   })

@@ -110,6 +110,10 @@ describe('news list and detail', () => {
     app.newsFailed = false
     await nextTick()
     expect(w.find('.info-empty').text()).toBe('近90天无公告')
+    app.newsLoading = true
+    await nextTick()
+    expect(w.find('.info-empty').text()).toBe('加载中...')
+    app.newsLoading = false
     app.newsList = [{ title: 't', image: '/p.svg' }]
     await nextTick()
     await w.find('.news-thumb').trigger('error')

@@ -90,13 +90,40 @@ describe('news', () => {
   it.each([
     [{ code: 200, data: [], failed: true }, true],
     [{ code: 200, data: [] }, false],
-    [{ code: 500, msg: 'x' }, false],
+    // A refusal or a reply whose list cannot be read is a failed query, never "无公告".
+    [{ code: 500, msg: 'x' }, true],
+    [{ code: 200 }, true],
+    [{ code: 200, data: { items: [] } }, true],
+    [{ code: 200, data: 'x' }, true],
+    ['<html>502</html>', true],
   ])('reply %o sets the failure flag to %s', async (body, failed) => {
     const t = cardApp()
     t.fake.on('GET /api/announcement', body)
     await t.app.loadNewsFromApi(STOCK)
     expect(t.app.newsList).toEqual([])
     expect(t.app.newsFailed).toBe(failed)
+  })
+
+  it('a new selection drops the old list at once, shows loading, and drops a late reply of the old stock', async () => {
+    const t = cardApp()
+    const waiting: { code: string; release: (b: unknown) => void }[] = []
+    t.fake.on('GET /api/announcement', (req: FakeRequest) => new Promise((release) => waiting.push({ code: String(req.query.code), release })))
+    t.app.selectStock({ ...STOCK })
+    await flush()
+    waiting[0].release({ code: 200, data: [{ title: '茅台公告' }] })
+    await flush()
+    expect(t.app.newsList.map((n) => n.title)).toEqual(['茅台公告'])
+    t.app.selectStock({ code: '000858', name: '五粮液', type: 'stock', price: 1, change: 0 })
+    await flush()
+    expect([t.app.newsList, t.app.newsLoading, t.app.newsFailed]).toEqual([[], true, false])
+    t.app.selectStock({ code: '300750', name: '宁德时代', type: 'stock', price: 1, change: 0 })
+    await flush()
+    waiting[2].release({ code: 200, data: [{ title: '宁德公告' }] })
+    await flush()
+    waiting[1].release({ code: 200, data: [{ title: '五粮液公告' }] })
+    await flush()
+    expect(waiting.map((w) => w.code)).toEqual(['600519', '000858', '300750'])
+    expect([t.app.newsList.map((n) => n.title), t.app.newsLoading]).toEqual([['宁德公告'], false])
   })
 
   it('a stock item with "#" opens the detail window and the context menu does nothing', () => {

@@ -86,6 +86,25 @@ describe('markup additions', () => {
   })
 
 
+  it('puts chart boxes on the tree: a paragraph is split around its token, an attribute keeps a token as text', () => {
+    const html = [
+      '<p>前<br>@@F10CHART:f10ChPV@@<br>后 <strong>粗</strong></p>',
+      '<p><img alt="@@F10CHART:f10ChWV@@&quot; onerror=&quot;alert(1)" src="https://a.example/p.png"></p>',
+      '<ul><li>点 @@F10CHART:f10ChDP@@</li></ul>',
+    ].join('')
+    const box = dom(decorateF10Html(html, true))
+    expect([...box.children].map((c) => c.tagName + (c.className ? '.' + c.className : ''))).toEqual(['P', 'DIV.f10-chart-box', 'P', 'P', 'UL'])
+    expect(box.children[0].innerHTML).toBe('前')
+    expect(box.children[2].innerHTML).toBe('后 <strong>粗</strong>')
+    expect(box.querySelector('#f10ChPV.f10-chart.f10ChPV')).not.toBeNull()
+    const img = box.querySelector('img')!
+    expect(img.getAttribute('alt')).toBe('@@F10CHART:f10ChWV@@" onerror="alert(1)')
+    expect(img.getAttribute('onerror')).toBeNull()
+    expect(box.querySelector('.f10ChWV')).toBeNull()
+    expect(box.querySelector('li .f10ChDP')).not.toBeNull()
+    expect(box.textContent).not.toContain('@@F10CHART:f10ChPV')
+  })
+
   it('folds block quotes, colours signed cells and wraps tables', () => {
     const html = '<blockquote><p>口径 12.5</p></blockquote><table><thead><tr><th>+1</th></tr></thead><tbody><tr><td>+12.5%</td><td>−3.1</td><td>+</td><td>+abc</td><td><strong>+9</strong></td><td align="right">+2</td></tr></tbody></table>'
     const box = dom(decorateF10Html(html, false))

@@ -73,6 +73,20 @@ describe('the peak block', () => {
     expect(out).toBe(`<p>甲</p>${PEAK_BLOCK}`)
   })
 
+  // Older engines write `<` and `>` raw inside attribute values; markup like this then reaches the
+  // insertions, and a splice over the text would cut the attribute open.
+  it('reads only the text of paragraphs: the line inside an attribute is left alone', () => {
+    const html = '<p><img alt="<p>有效峰谷序列</p><img src=x onerror=alert(1)>" src="https://a.example/p.png"></p><p>有效峰谷序列：高1</p>'
+    const box = document.createElement('div')
+    box.innerHTML = insertPeakBlock(html)
+    const imgs = box.querySelectorAll('img')
+    expect(imgs).toHaveLength(1)
+    expect(imgs[0].getAttribute('alt')).toBe('<p>有效峰谷序列</p><img src=x onerror=alert(1)>')
+    expect(box.querySelectorAll('.diag-peak-block')).toHaveLength(1)
+    expect(box.lastElementChild?.className).toBe('diag-peak-block')
+    expect(box.querySelector('[onerror]')).toBeNull()
+  })
+
   it('leaves a text without the line alone', () => {
     expect(insertPeakBlock('<p>无</p>')).toBe('<p>无</p>')
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { reply, type FakeRequest } from '../../helpers/fake-http'
-import { exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
+import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
+import { buildExportDocument, EXPORT_CSP, exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
 import { DIAG_SAVE_KEY } from '../../../src/research/diagnosis'
 import { ensureMarkdown } from '../../../src/app/markdown'
 
@@ -205,12 +205,83 @@ describe('diagnosis', () => {
     expect(b.renderedReport).toContain('diagPeakChart')
   })
 
+  it('Enter after an edit diagnoses the text now in the field, never a suggestion for an earlier text', async () => {
+    const search = held()
+    const { app, fake } = makeApp({
+      routes: (f) => {
+        f.on('GET /api/stocks', search.handler)
+        f.on('GET /api/diagnosis/600519', { code: 500, msg: '停' })
+        f.on('GET /api/diagnosis/300750', { code: 500, msg: '停' })
+      },
+    })
+    vi.useFakeTimers()
+    try {
+      const type = (text: string) => {
+        app.diagInput = text
+        app.diagOnInput()
+      }
+      type('600519')
+      await vi.advanceTimersByTimeAsync(300)
+      search.waiting[0].release({ code: 200, data: [{ code: '600519', name: '贵州茅台' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      app.diagSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+      // Replaced by another code, Enter at once: the old list is gone and its search cancelled.
+      type('300750')
+      expect(app.diagSuggestions).toEqual([])
+      app.diagSubmit()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(app.diagTarget).toEqual({ code: '300750', name: '300750' })
+      expect(fake.callsTo('GET /api/diagnosis/300750')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fake.callsTo('GET /api/stocks')).toHaveLength(1)
+      // A slow reply for a text since edited fills no list that Enter could take.
+      type('茅台')
+      await vi.advanceTimersByTimeAsync(300)
+      type('五粮')
+      search.waiting[1].release({ code: 200, data: [{ code: '600519', name: '贵州茅台' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(app.diagSuggestions).toEqual([])
+      app.diagSubmit()
+      expect(app.toastMessage).toBe('请输入6位股票代码，或从下拉列表中选择')
+      expect(fake.callsTo('GET /api/diagnosis/600519')).toHaveLength(1)
+      // The list that answers the field is taken.
+      await vi.advanceTimersByTimeAsync(300)
+      search.waiting[2].release({ code: 200, data: [{ code: '000858', name: '五粮液' }] })
+      await vi.advanceTimersByTimeAsync(0)
+      app.diagSubmit()
+      expect(app.diagTarget).toEqual({ code: '000858', name: '五粮液' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a data reply without report text or peaks renders nothing and draws nothing', async () => {
     const { app } = makeApp({ routes: (f) => f.on('GET /api/diagnosis/600519', { code: 200, data: { peak_valley: 'x' } }) })
     app.diagTarget = { code: '600519', name: 'A' }
     expect(await app.runDiagnosis()).toBe(true)
     expect(app.renderedReport).toBe('')
     await expect(app.renderPeakChart()).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['no report text', { peak_valley: [] }],
+    ['an empty report text', { report_md: '' }],
+    ['a report text that is no text', { report_md: { x: 1 } }],
+    ['no data at all', undefined],
+  ])('a report with %s sends no AI step, also with a cached AI text', async (_case, data) => {
+    const { app, fake } = makeApp({
+      routes: (f) => f.on('GET /api/diagnosis/600519', (req: FakeRequest) => (req.query.ai === '1' ? { code: 200, data: { ai_text: 'AI' } } : { code: 200, data })),
+    })
+    app.diagnosisModalVisible = true
+    app.diagTarget = { code: '600519', name: '贵州茅台' }
+    await app.runFullDiagnosis()
+    app.diagAiCache.set('600519_week', '旧的AI结论')
+    await app.runFullDiagnosis()
+    await app.runDiagnosisAI()
+    expect(fake.callsTo('GET /api/diagnosis/600519').map((c) => c.query.ai)).toEqual(['0', '0'])
+    expect([app.diagAiText, app.diagAiLoading]).toEqual(['', false])
   })
 
   it('asks for a stock before sending anything', () => {
@@ -251,6 +322,27 @@ describe('diagnosis', () => {
     expect(file.encoding).toBe('utf8')
     expect(file.data.charCodeAt(0)).not.toBe(0xfeff)
     expect(native.platform.shared[0]).toMatchObject({ title: '平安银行(000001) 诊股报告', url: `file:///cache/${name}`, dialogTitle: '导出 / 分享诊股报告' })
+  })
+
+  it('the exported file runs no script, and its table wrappers are built on the tree', () => {
+    const doc = buildExportDocument({
+      name: '茅台',
+      code: '600519',
+      time: 't',
+      dataHtml: '<p><img alt="<table><tr><td>x</td></tr></table>" src="https://a.example/p.png"></p><table><tbody><tr><td>1</td></tr></tbody></table>',
+      aiHtml: '<p>无表</p>',
+    })
+    const parsed = new DOMParser().parseFromString(doc, 'text/html')
+    const csp = parsed.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? ''
+    expect(csp).toBe(EXPORT_CSP)
+    const rules = Object.fromEntries(csp.split(';').map((r) => r.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]))
+    expect(rules['default-src']).toBe("'none'")
+    expect(rules['script-src']).toBeUndefined()
+    expect(parsed.head.firstElementChild?.getAttribute('charset')).toBe('utf-8')
+    expect(parsed.querySelector('meta[http-equiv]')?.previousElementSibling?.getAttribute('charset')).toBe('utf-8')
+    expect(parsed.querySelectorAll('.tw')).toHaveLength(1)
+    expect(parsed.querySelector('.tw > table td')?.textContent).toBe('1')
+    expect(parsed.querySelector('img')?.getAttribute('alt')).toBe('<table><tr><td>x</td></tr></table>')
   })
 
   it('names the file by the UTC date and writes the time as the Chinese locale does', () => {
@@ -353,8 +445,18 @@ describe('financial data', () => {
     [{ code: 500, message: '上游失败' }, '上游失败'],
     [{ code: 500 }, '获取财务数据失败'],
     [reply(502, 'bad gateway'), '网络错误，请稍后重试'],
+    [reply(503, { code: 503, msg: '财务数据暂不可用' }), '财务数据暂不可用'],
+    [reply(503, { code: 503, message: '上游超时' }), '上游超时'],
+    [reply(503, { code: 503, msg: '' }), '网络错误，请稍后重试'],
+    ['network', '网络错误，请稍后重试'],
   ])('a financial reply without data shows its message: %j', async (answer, text) => {
-    const { app } = makeApp({ routes: (f) => f.on('GET /api/financial/600519', answer) })
+    const { app } = makeApp({
+      routes: (f) =>
+        f.on('GET /api/financial/600519', () => {
+          if (answer === 'network') throw new NetworkFailure()
+          return answer
+        }),
+    })
     app.showFinancialData({ code: '600519', name: 'A', type: 'stock' })
     await vi.waitFor(() => expect(app.financialLoading).toBe(false))
     expect(app.financialError).toBe(text)

@@ -55,15 +55,12 @@ describe('the run of a screen', () => {
   }
 
   it.each([
-    ['paused', prog('paused', { remaining: 10 }), 'paused', '', null],
-    ['done with picks', prog('done'), 'done', '选出 1 只', null],
-    ['done without picks', prog('done', { stocks: [] }), 'done', '', null],
-    ['error', prog('error', { msg: '' }), 'done', '选股出错：见服务端日志', null],
-    ['stopped', prog('stopped'), 'done', '', null],
-    ['refused poll', reply(404, { code: 404, msg: '任务不存在' }), 'done', '', 'Request failed with status code 404'],
-    ['failed poll', 'network', 'done', '', 'Network Error'],
-  ])('%s ends the run at stage %s', async (_name, answer, stage, toast, logged) => {
-    const warn = expectConsole()
+    ['paused', prog('paused', { remaining: 10 }), 'paused', ''],
+    ['done with picks', prog('done'), 'done', '选出 1 只'],
+    ['done without picks', prog('done', { stocks: [] }), 'done', ''],
+    ['error', prog('error', { msg: '' }), 'done', '选股出错：见服务端日志'],
+    ['stopped', prog('stopped'), 'done', ''],
+  ])('%s ends the run at stage %s', async (_name, answer, stage, toast) => {
     const t = screening([prog('running'), answer])
     await t.app.startScreen()
     expect(t.app.scStage).toBe('running')
@@ -76,10 +73,59 @@ describe('the run of a screen', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(t.app.scStage).toBe(stage)
     expect(t.app.toastMessage).toBe(toast)
-    if (typeof answer === 'string' || 'status' in (answer as object)) expect(t.app.scMsg).toBe('进度查询失败，任务可能已结束')
+    expect(t.app.scEndNote).toBe(toast.startsWith('选股出错') ? toast : '')
     await vi.advanceTimersByTimeAsync(6000)
     expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(2)
-    expect(warn.mock.calls).toEqual(logged ? [['选股进度查询失败', logged]] : [])
+  })
+
+  const refused = reply(404, { code: 404, msg: '任务不存在' })
+  const notOk = { code: 500, msg: 'x' }
+
+  it.each([
+    ['failed requests', 'network'],
+    ['refused polls', refused],
+    ['replies that are not ok', notOk],
+  ])('three %s in a row, after growing pauses, end the run as lost with the picks kept', async (_case, bad) => {
+    const warn = expectConsole()
+    const t = screening([prog('running'), bad, bad, bad])
+    await t.app.startScreen()
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(1500)
+    const polls = () => t.fake.callsTo('GET /api/screener/v2/result').length
+    expect([polls(), t.app.scStage]).toEqual([2, 'running'])
+    // The pauses grow: the second try 3 s after the first failure, the third 6 s after the second.
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(polls()).toBe(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect([polls(), t.app.scStage]).toEqual([3, 'running'])
+    await vi.advanceTimersByTimeAsync(5900)
+    expect(polls()).toBe(3)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(polls()).toBe(4)
+    expect([t.app.scStage, t.app.scMsg, t.app.scEndNote]).toEqual(['done', '进度查询失败，任务可能已结束', '进度查询失败，任务可能已结束'])
+    expect(t.app.scResults.map((r) => r.code)).toEqual(['600000'])
+    // Failed requests are logged for the developer; a reply that is not ok is not a request failure.
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(bad === notOk ? [] : ['选股进度查询失败', '选股进度查询失败', '选股进度查询失败'])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(polls()).toBe(4)
+    // The note stays through a reopening, and goes with the next start.
+    t.app.closeScreener()
+    t.app.openScreener()
+    expect(t.app.scEndNote).toBe('进度查询失败，任务可能已结束')
+    await t.app.startScreen()
+    expect([t.app.scEndNote, t.app.scStage]).toEqual(['', 'running'])
+  })
+
+  it('a blip between good polls does not end the run, and the count of failures starts again', async () => {
+    const warn = expectConsole()
+    const t = screening([prog('running'), 'network', 'network', prog('running'), refused, 'network', prog('done')])
+    await t.app.startScreen()
+    await vi.advanceTimersByTimeAsync(1500 + 1500 + 3000 + 6000)
+    expect([t.app.scStage, t.fake.callsTo('GET /api/screener/v2/result').length]).toEqual(['running', 4])
+    await vi.advanceTimersByTimeAsync(1500 + 3000 + 6000)
+    expect([t.app.scStage, t.app.scEndNote, t.app.toastMessage]).toEqual(['done', '', '选出 1 只'])
+    expect(t.fake.callsTo('GET /api/screener/v2/result')).toHaveLength(7)
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['选股进度查询失败', '选股进度查询失败', '选股进度查询失败', '选股进度查询失败'])
   })
 
   it.each([
@@ -206,6 +252,11 @@ describe('sorting and texts', () => {
       [{ code: 200, data: { natural_text: 'C', date: '2026-12-21', market_summary: { briefSummary: 'b' } } }, 'C'],
       [{ code: 200, data: { natural_text: '' } }, '暂无选股条件'],
       [{ code: 404 }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 404, msg: '今日报告未生成' }, '今日报告未生成'],
+      // A success without its data never shows the envelope's own word.
+      [{ code: 200, msg: 'ok' }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 200, msg: 'ok', data: null }, '暂无选股条件，请先生成策略报告'],
+      [{ code: 200, msg: 'ok', data: 'C' }, '暂无选股条件，请先生成策略报告'],
       [reply(500, 'x'), '加载失败，请稍后重试'],
     ] as const) {
       fake.on('GET /api/daily_analysis/strategy_conditions', answer)

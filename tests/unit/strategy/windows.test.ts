@@ -137,4 +137,22 @@ describe('strategy windows', () => {
     expect(win.find('button[title="更新策略"]').exists()).toBe(false)
     w.unmount()
   })
+
+  it('a run that ended without finishing keeps its progress and says the list may be partial', async () => {
+    t = makeApp()
+    const w = mount(WindowHost, provide())
+    t.app.scVisible = true
+    t.app.scStage = 'done'
+    t.app.scProg = { ...t.app.scProg, stage: '三维打分', done: 40, total: 100, kept: 2 }
+    t.app.scResults = [{ code: '600000', name: '浦发银行' }, { code: '600036', name: '招商银行' }]
+    t.app.scEndNote = '进度查询失败，任务可能已结束'
+    await loaded(w, '.sc-table')
+    expect(w.get('.sc-progress').text()).toContain('40/100')
+    expect(w.get('.sc-end-note').text()).toBe('进度查询失败，任务可能已结束 · 已显示 2 只')
+    t.app.scEndNote = ''
+    await nextTick()
+    expect(w.find('.sc-progress').exists()).toBe(false)
+    expect(w.find('.sc-end-note').exists()).toBe(false)
+    w.unmount()
+  })
 })

@@ -233,4 +233,30 @@ describe('saving, regenerating, deleting', () => {
     await t.app.deleteWishlistItem(6)
     expect(alerts).toEqual(['策略不存在'])
   })
+
+  it('a malformed list never leads to a request for a record without an id', async () => {
+    const t = makeApp({
+      routes: (f) => {
+        f.on('GET /api/wishlist', { code: 200, data: [done(1, { id: null }), done(1, { id: '' }), done(1, { id: ' ' }), done(1, { id: { x: 1 } }), done(1, { id: undefined })] })
+        f.on('POST /api/wishlist', { code: 200, data: { id: null, strategy_status: 'generating' } })
+      },
+    })
+    await t.app.fetchWishlist()
+    expect(t.app.wishlistItems).toHaveLength(5)
+    for (const row of [...t.app.wishlistItems]) {
+      await t.app.deleteWishlistItem(row.id)
+      expect([t.app.toastMessage, t.app.toastType]).toEqual(['这条策略缺少编号，无法删除，请刷新后重试', 'error'])
+      await t.app.openEditWishlistModal(row)
+      expect(t.app.wishlistModalVisible).toBe(true)
+      await t.app.regenerateWishlistStrategy()
+      t.app.wishlistEditMode = true
+      await t.app.saveWishlistItem()
+      await t.app.refreshWishlistItem(row.id)
+    }
+    for (const id of [null, undefined, '', ' ', Number.NaN]) await t.app.deleteWishlistItem(id)
+    const byId = t.fake.calls.filter((c) => c.path.startsWith('/api/wishlist/'))
+    expect(byId.map((c) => `${c.method} ${c.path}`)).toEqual([])
+    // The save without an id went in as a new record.
+    expect(t.fake.callsTo('POST /api/wishlist').length).toBeGreaterThan(0)
+  })
 })

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
-import { LOAD_FAILED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
+import { LOAD_FAILED_HTML, LOAD_REFUSED_HTML, shiftDateStr, tamselCat, tamselLikeBase, TAMSEL_LIKES_KEY, type TeaRoomPost } from '../../../src/tearoom/feed'
 import { formatDateStr } from '../../../src/app/trading-time'
 
 afterEach(resetTestApps)
@@ -149,21 +149,65 @@ describe('the feed', () => {
   })
 
   it.each([
-    ['a refused text sets nothing, so the next expansion asks again', reply(404, { code: 404, msg: '不存在' }), undefined, 2],
-    ['a failed request keeps "加载失败"', 'network', LOAD_FAILED_HTML, 1],
-  ])('%s', async (_name, answer, rendered, calls) => {
+    ['a refused text', { code: 404, msg: '不存在' }, LOAD_REFUSED_HTML],
+    ['an error status', reply(500, { code: 500, msg: 'x' }), LOAD_REFUSED_HTML],
+    ['an error status without a body', reply(502, ''), LOAD_REFUSED_HTML],
+    ['no answer', 'network', LOAD_FAILED_HTML],
+  ])('%s shows "加载失败", and the next expansion asks again', async (_name, answer, shown) => {
+    let good = false
     const { app, fake } = makeApp({
       routes: (f) =>
         f.on('GET /api/watch/item/8', () => {
+          if (good) return { code: 200, data: { content: '正文' } }
           if (answer === 'network') throw new NetworkFailure()
           return answer
         }),
     })
     const p = post('8') as unknown as TeaRoomPost
-    await app.loadTamselContent(p)
-    expect(p.renderedContent).toBe(rendered)
-    await app.loadTamselContent(p)
-    expect(fake.callsTo('GET /api/watch/item/8')).toHaveLength(calls)
+    app.tamselItems = [p]
+    await app.toggleTamselItem(p)
+    expect([p.expanded, p.renderedContent]).toEqual([true, shown])
+    const box = document.createElement('div')
+    box.innerHTML = p.renderedContent ?? ''
+    expect(box.textContent).toBe('加载失败')
+    await app.toggleTamselItem(p)
+    good = true
+    await app.toggleTamselItem(p)
+    expect(p.renderedContent).toContain('正文')
+    await app.toggleTamselItem(p)
+    await app.toggleTamselItem(p)
+    expect(fake.callsTo('GET /api/watch/item/8')).toHaveLength(2)
+  })
+
+  it('the avatar stops signalling once the read mark is written, though the status was read before it', async () => {
+    let read = false
+    const { app, fake } = makeApp({
+      routes: (f) => {
+        f.on('GET /api/watch/history', { code: 200, data: { items: [post('1', { new: true })] } })
+        f.on('GET /api/concept_hub/hot_sectors', { code: 200, data: { concept: [], industry: [] } })
+        f.on('GET /api/watch/status', () => ({ code: 200, data: { has_new: !read } }))
+        f.on('POST /api/watch/mark_read', () => {
+          read = true
+          return { code: 200 }
+        })
+      },
+    })
+    await app.openTamselTeaRoom()
+    expect(fake.callsTo('GET /api/watch/status').length).toBeGreaterThan(0)
+    expect(app.tamselHasNew).toBe(false)
+  })
+
+  it('a read mark that was not written leaves the signal the status gave', async () => {
+    const { app } = makeApp({
+      routes: (f) => {
+        f.on('GET /api/watch/history', { code: 200, data: { items: [] } })
+        f.on('GET /api/concept_hub/hot_sectors', { code: 200, data: { concept: [], industry: [] } })
+        f.on('GET /api/watch/status', { code: 200, data: { has_new: true } })
+        f.on('POST /api/watch/mark_read', reply(500, { code: 500, msg: 'x' }))
+      },
+    })
+    await app.openTamselTeaRoom()
+    expect(app.tamselHasNew).toBe(true)
   })
 
   it('a push while the tea room is open raises the signal again; closing clears it and stops the news timer', async () => {

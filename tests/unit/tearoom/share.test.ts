@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { reply, type FakeHttp } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeHttp } from '../../helpers/fake-http'
 import { ensureMarkdown } from '../../../src/app/markdown'
 import { posterRenderer, savePath, sharePaths, type ShareEnv } from '../../../src/tearoom/share'
 import type { TeaRoomPost } from '../../../src/tearoom/feed'
@@ -186,9 +186,24 @@ describe('posters', () => {
     expect([app.toastVisible, app.toastMessage]).toEqual([true, '已复制'])
   })
 
-  it('a refused full text gives the snippet as the body', async () => {
-    const { seen } = await renderWith((f) => f.on('GET /api/watch/item/202612222', reply(404, { code: 404 })), post({ snippet: '<b>摘要</b>' }))
+  it.each([
+    ['a refused full text', { code: 404 }],
+    ['an error status', reply(500, { code: 500, msg: 'x' })],
+  ])('%s gives the snippet as the body', async (_case, answer) => {
+    const { seen } = await renderWith((f) => f.on('GET /api/watch/item/202612222', answer), post({ snippet: '<b>摘要</b>' }))
     expect(seen[0].html).toMatch(/<p[^>]*>&lt;b&gt;摘要&lt;\/b&gt;<\/p>/)
+  })
+
+  it('a full text that got no answer makes the body say 加载失败', async () => {
+    const { seen } = await renderWith(
+      (f) =>
+        f.on('GET /api/watch/item/202612222', () => {
+          throw new NetworkFailure()
+        }),
+      post({ snippet: '摘要' }),
+    )
+    expect(seen[0].html).toContain('加载失败')
+    expect(seen[0].html).not.toContain('摘要</p>')
   })
 
   it('a failing renderer load ends in the error toast, and the next poster tries the load again', async () => {
