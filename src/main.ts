@@ -7,6 +7,7 @@ import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
+import { followServerClock } from './app/server-clock'
 import './ui/theme.css'
 import 'virtual:icons.css'
 
@@ -18,6 +19,8 @@ const http = createHttp()
 holdRequestsUntil(http, firstList)
 // The login check and the guest quotes the page's head script has already asked for.
 useEarlyReplies(http)
+// Trading time and "today" follow the service's clock, read from its replies.
+followServerClock(http)
 
 // The push connection exists before the app starts, so that its handlers are attached at creation;
 // its client library is loaded, and the connection made, once the list has been drawn.
