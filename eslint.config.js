@@ -9,7 +9,7 @@ import globals from 'globals'
 // values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record', 'server-clock', 'offline-store'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
 }

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { iconFontPlugin } from './scripts/icons.ts'
 import { frameScriptPlugin } from './scripts/frame-script.ts'
@@ -7,7 +7,12 @@ import { frameScriptPlugin } from './scripts/frame-script.ts'
 // push channel to DEV_BACKEND (default: the demo service on port 8080).
 const backend = process.env.DEV_BACKEND || 'http://localhost:8080'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // Always defined, empty for the page's own origin: the page's head script reads it as
+  // %VITE_API_ORIGIN%, which Vite would otherwise leave in place with a warning on every build.
+  define: {
+    'import.meta.env.VITE_API_ORIGIN': JSON.stringify(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ORIGIN ?? ''),
+  },
   // The icon font holds only the icons the sources name (scripts/icons.ts).
   // The page frame's list script is bundled into the page itself (scripts/frame-script.ts).
   plugins: [vue(), iconFontPlugin(), frameScriptPlugin()],
@@ -30,4 +35,4 @@ export default defineConfig({
       '/socket.io': { target: backend, changeOrigin: true },
     },
   },
-})
+}))

@@ -21,9 +21,29 @@
   var closeBtn = document.getElementById('installClose');
   if (!banner || !desc || !btn || !closeBtn) return;
 
-  function hide() { banner.style.display = 'none'; }
-  function show() { banner.style.display = 'flex'; }
-  function isHidden() { return banner.style.display === 'none' || getComputedStyle(banner).display === 'none'; }
+  // The banner never covers an open window: the app marks the page while one is open (class
+  // "has-window" on <html>, events "windows-opened" / "windows-closed"); a banner due meanwhile, or
+  // one already up, waits until the windows are closed.
+  var waiting = false;
+  function windowOpen() { return document.documentElement.classList.contains('has-window'); }
+  function hide() { waiting = false; banner.style.display = 'none'; }
+  function show() {
+    if (windowOpen()) {
+      waiting = true;
+      banner.style.display = 'none';
+      return;
+    }
+    waiting = false;
+    banner.style.display = 'flex';
+  }
+  function isHidden() { return !waiting && (banner.style.display === 'none' || getComputedStyle(banner).display === 'none'); }
+  window.addEventListener('windows-opened', function () {
+    if (banner.style.display === 'flex') show();
+  });
+  window.addEventListener('windows-closed', function () {
+    // Installed meanwhile (the head script's "appinstalled" hides the banner by itself): stays away.
+    if (waiting && read('pwa_installed') !== '1') show();
+  });
   function read(key) {
     try { return localStorage.getItem(key); } catch (e) { return null; }
   }

@@ -197,6 +197,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
   app.setNotFoundHandler(notFound(options.staticDir))
   addSecurityHeaders(app, scriptHashes)
+  // The API's replies carry the service clock in their Date header: the page reckons trading time
+  // and "today" from it, so that DEMO_NOW (or a device clock that is off) moves the page with it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('date', clock.now().toUTCString())
+    return payload
+  })
   // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
   // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
   await app.register(fastifyCompress, {

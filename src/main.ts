@@ -9,6 +9,7 @@ import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from '.
 import { useEarlyReplies } from './app/early-replies'
 import { entryOfTap, takeFrameTap } from './watchlist/frame-list'
 
+import { followServerClock } from './app/server-clock'
 import './ui/theme.css'
 import 'virtual:icons.css'
 
@@ -20,6 +21,8 @@ const http = createHttp()
 holdRequestsUntil(http, firstList)
 // The login check and the guest quotes the page's head script has already asked for.
 useEarlyReplies(http)
+// Trading time and "today" follow the service's clock, read from its replies.
+followServerClock(http)
 
 // The push connection exists before the app starts, so that its handlers are attached at creation;
 // its client library is loaded, and the connection made, once the list has been drawn.

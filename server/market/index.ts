@@ -55,15 +55,20 @@ function searchRank(s: Security, key: string, codeKey: string): number {
   if (s.code.startsWith(codeKey)) return 1
   if (name === key) return 2
   if (name.startsWith(key)) return 3
-  if (s.pinyin === key) return 4
-  if (s.pinyin.startsWith(key)) return 5
+  // Pinyin by initials ("gzmt") or in full ("maotai"), toneless; spaces between syllables are dropped.
+  const spelled = key.replace(/[\s']+/g, '').replace(/ü/g, 'v')
+  if (spelled) {
+    const full = s.pinyinFull[0] ?? ''
+    if (s.pinyin === spelled || full === spelled) return 4
+    if (s.pinyin.startsWith(spelled) || full.startsWith(spelled)) return 5
+  }
   if (s.code.includes(codeKey)) return 6
   if (name.includes(key)) return 7
-  if (s.pinyin.includes(key)) return 8
+  if (spelled && (s.pinyin.includes(spelled) || s.pinyinFull.some((tail) => tail.startsWith(spelled)))) return 8
   return -1
 }
 
-/** Stocks (never indices) matching a code, name or pinyin initials, best matches first. */
+/** Stocks (never indices) matching a code, name, or pinyin by initials or in full, best matches first. */
 export function searchSecurities(keyword: string, limit = 20): { items: Security[]; total: number } {
   const key = keyword.trim().toLowerCase()
   if (!key) return { items: [], total: 0 }

@@ -2,9 +2,8 @@
 // five main indices. Industries, concepts and base prices are the simulator's own; base prices are
 // levels the simulated prices hover around, not quotes.
 
-import { pinyin } from 'pinyin-pro'
+import { customPinyin, pinyin } from 'pinyin-pro'
 import { seededRng } from './random'
-import { ownValue } from '../own'
 
 export type Exchange = 'sh' | 'sz' | 'bj'
 export type SecurityKind = 'stock' | 'index'
@@ -16,6 +15,12 @@ export interface Security {
   exchange: Exchange
   /** Lower-case initials of the name's pinyin; letters and digits in the name are kept ("京东方A" → "jdfa"). */
   pinyin: string
+  /**
+   * The name's full pinyin, toneless, without separators, ü as v, from each syllable on to the end
+   * ("贵州茅台" → "guizhoumaotai", "zhoumaotai", "maotai", "tai"): a search in full pinyin matches
+   * from a syllable's start, so "maotai" finds 贵州茅台 while "gd" does not find "...ngdian".
+   */
+  pinyinFull: readonly string[]
   industry: string
   concepts: readonly string[]
   basePrice: number
@@ -572,17 +577,18 @@ export function stockLimit(code: string, name = ''): number {
   return 0.1
 }
 
+// Words the pinyin dictionary reads wrongly out of context in these names (藏 as in 西藏, zang).
+customPinyin({ 藏格: 'zang ge' })
 
-// Names whose first character the pinyin dictionary reads wrongly out of context (藏 as in 西藏, zang).
-const PINYIN_OVERRIDES: Readonly<Record<string, string>> = { 藏格矿业: 'zgky' }
+const searchable = (syllables: string[]) => syllables.join('').toLowerCase().replace(/[^a-z0-9]/g, '')
 
 export function pinyinInitials(name: string): string {
-  const fixed = ownValue(PINYIN_OVERRIDES, name)
-  if (fixed) return fixed
-  return pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })
-    .join('')
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '')
+  return searchable(pinyin(name, { pattern: 'first', toneType: 'none', type: 'array', v: true }))
+}
+
+export function pinyinFull(name: string): string[] {
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', v: true })
+  return syllables.map((_, i) => searchable(syllables.slice(i))).filter((tail, i, all) => tail !== '' && all.indexOf(tail) === i)
 }
 
 function parseStockTable(table: string): Security[] {
@@ -617,6 +623,7 @@ function parseStockTable(table: string): Security[] {
         type: 'stock' as const,
         exchange,
         pinyin: pinyinInitials(name),
+        pinyinFull: pinyinFull(name),
         industry,
         concepts: concepts.split(','),
         basePrice,
@@ -638,6 +645,7 @@ export const INDICES: readonly Security[] = INDEX_TABLE.map((i) => ({
   type: 'index' as const,
   exchange: i.exchange,
   pinyin: pinyinInitials(i.name),
+  pinyinFull: pinyinFull(i.name),
   industry: '',
   concepts: [],
   basePrice: i.level,

@@ -1,6 +1,7 @@
 import type { App } from './state'
 import type { Ctx, PushSocket } from './context'
 import { isRecord, readText } from './readers'
+import { resyncServerClock } from './server-clock'
 
 export interface PushSlice {
   /** Drops and re-opens the push connection so that a new session cookie applies. */
@@ -83,6 +84,9 @@ export function createPush(app: App, ctx: Ctx): PushSlice {
     })
     // Fires on the first connection and on every reconnection: events missed meanwhile are not resent.
     socket.on('connect', () => {
+      // A reconnection may follow a sleep or a service restart (with another DEMO_NOW): the next
+      // reply sets the clock again.
+      resyncServerClock()
       if (app.regeneratingItemId != null) refreshItem(app.regeneratingItemId)
     })
   })

@@ -7,6 +7,8 @@ import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readText } from './r
 import { storageRemove, storageSet } from './storage'
 import type { CurrentUser } from '../types/api'
 import { readUser, SIGNED_IN_HINT_KEY } from './user-record'
+import { clearOfflineStore, loadOfflineUser, saveOfflineUser } from './offline-store'
+import { isNetworkFailure } from './offline'
 
 export { readUser }
 
@@ -95,20 +97,32 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   const roleText = computed(() => (currentUser.value?.is_admin === true ? '管理员' : '普通用户'))
   const aiPermissionText = computed(() => aiPermissionTextOf(currentUser.value))
 
+  // The user shown came from the device because the login check found no network: the check is
+  // made again once the network is back.
+  let userFromDevice = false
+
   const setUser = (u: CurrentUser | null) => {
     currentUser.value = u
     isLoggedIn.value = u !== null
     // Read by the page's head script: a signed-in device asks for the user's list at once.
     if (u) storageSet(SIGNED_IN_HINT_KEY, '1')
     else storageRemove(SIGNED_IN_HINT_KEY)
+    userFromDevice = false
+    if (u) saveOfflineUser(u)
   }
 
   async function checkAuth(): Promise<boolean> {
     try {
       const { data } = await ctx.http.get(`${API_BASE}/auth/me`)
       setUser(readUser(isRecord(data) ? data.data : null))
-    } catch {
-      setUser(null)
+    } catch (e) {
+      if (isNetworkFailure(e)) {
+        // No network is no answer: the last known user stays, with what the device kept for them.
+        setUser(loadOfflineUser())
+        userFromDevice = isLoggedIn.value
+      } else {
+        setUser(null)
+      }
     }
     return isLoggedIn.value
   }
@@ -117,7 +131,10 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     try {
       const { data } = await ctx.http.get(`${API_BASE}/auth/me`)
       const u = readUser(isRecord(data) ? data.data : null)
-      if (u) currentUser.value = u
+      if (u) {
+        currentUser.value = u
+        saveOfflineUser(u)
+      }
     } catch {
       /* the shown allowance stays as it was */
     }
@@ -203,6 +220,7 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
       return
     }
     setUser(null)
+    clearOfflineStore()
     storageRemove('diagBtnPos')
     storageRemove('diagLastReport')
     app.diagPos = null
@@ -266,7 +284,9 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
     const body = err.response?.data
     const path = err.config?.url ?? ''
     if (status === 401) {
+      // The session is over: what the device kept for its user goes with it.
       setUser(null)
+      if (loadOfflineUser()) clearOfflineStore()
       if (!path.includes('/api/auth/')) {
         loginModalVisible.value = true
         app.showToast('请先登录后使用该功能', 'info')
@@ -287,6 +307,11 @@ export function createSession(app: App, ctx: Ctx): SessionSlice {
   })
 
   ctx.onStart('observers', () => {
+    app.onBackOnline(async () => {
+      if (!userFromDevice) return
+      // A 401 here makes the page a guest's (the reply handler); a user gets their reads again.
+      if (await checkAuth()) void app.fetchWishlist()
+    })
     app.registerLayer({ name: 'quota-alert', isOpen: () => quotaAlertVisible.value, close: closeQuotaAlert })
     app.registerLayer({ name: 'login', isOpen: () => loginModalVisible.value, close: closeLogin })
     app.registerLayer({ name: 'account', isOpen: () => userInfoVisible.value && currentUser.value !== null, close: closeAccount })

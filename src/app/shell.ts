@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import type { App } from './state'
 import type { Ctx } from './context'
 import {
@@ -146,6 +146,20 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
         startPolling()
       }
     })
+  })
+
+  // The page's install banner (public/pwa-banner.js) waits while a window is open: it reads this
+  // mark on the root and listens for its two events.
+  ctx.onMount('layers', () => {
+    if (typeof document === 'undefined') return
+    watch(
+      () => app.peelable,
+      (open) => {
+        document.documentElement.classList.toggle('has-window', open)
+        window.dispatchEvent(new Event(open ? 'windows-opened' : 'windows-closed'))
+      },
+      { immediate: true },
+    )
   })
 
   // The Markdown renderer is not set up here: the first view that shows Markdown loads it

@@ -5,6 +5,7 @@ import type { Platform } from './platform/types'
 import type { FutureFeatures } from './future'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
+import { createOffline, type OfflineSlice } from './offline'
 import { createPush, type PushSlice } from './push'
 import { createTheme, type ThemeSlice } from './theme'
 import { createLayers, type LayersSlice } from './layers'
@@ -33,6 +34,7 @@ import { createF10, type F10Slice } from '../research/f10'
 import { createFinancial, type FinancialSlice } from '../research/financial'
 
 export type AppState = ShellSlice &
+  OfflineSlice &
   SessionSlice &
   PushSlice &
   ThemeSlice &
@@ -87,6 +89,7 @@ type Factory = (app: App, ctx: Ctx) => object
 // Creation order is also the order in which each phase's hooks run.
 const FACTORIES: Factory[] = [
   createShell,
+  createOffline,
   createSession,
   createTheme,
   createLayers,

@@ -1,25 +1,54 @@
 // A-share trading-time rules, reckoned on the Beijing clock (UTC+8, no daylight saving) whatever
 // the device's own time zone: a phone in New York at 21:30 is looking at the 09:30 open.
 // Continuous trading runs 09:30–11:30 and 13:00–15:00 on weekdays; there is no holiday calendar.
-// Times shown to the user stay in the device's local time.
+// Market dates and times shown or sent are Beijing ones too, and "now" is the service's clock.
 
 import type { StockItem } from '../types/api'
+import { serverNow } from './server-clock'
 
 const BEIJING_OFFSET_MS = 8 * 3600_000
 const DAY_MS = 86400_000
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** A local calendar date as YYYY-MM-DD. */
-export function formatDateStr(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-}
-
 /** Beijing wall time of an instant: a Date whose UTC fields read as the Beijing clock. */
 const beijingWall = (instant: Date) => new Date(instant.getTime() + BEIJING_OFFSET_MS)
 const isWeekday = (wall: Date) => wall.getUTCDay() >= 1 && wall.getUTCDay() <= 5
 const minuteOfDay = (wall: Date) => wall.getUTCHours() * 60 + wall.getUTCMinutes()
 const wallDateStr = (wall: Date) => `${wall.getUTCFullYear()}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())}`
+const wallHm = (wall: Date) => `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}`
+
+/** The Beijing calendar date of an instant as YYYY-MM-DD, whatever the device's time zone. */
+export function formatDateStr(d: Date): string {
+  return wallDateStr(beijingWall(d))
+}
+
+/** The Beijing wall time of an instant as HH:MM. */
+export function formatBeijingHm(d: Date): string {
+  return wallHm(beijingWall(d))
+}
+
+/** The Beijing wall time of an instant as HH:MM:SS. */
+export function formatBeijingHms(d: Date): string {
+  const wall = beijingWall(d)
+  return `${wallHm(wall)}:${pad2(wall.getUTCSeconds())}`
+}
+
+/** A stamp on the Beijing clock: "HH:MM" on the same Beijing day as `now`, else "MM-DD HH:MM". */
+export function formatBeijingStamp(d: Date, now: Date = marketNow()): string {
+  const wall = beijingWall(d)
+  if (wallDateStr(wall) === formatDateStr(now)) return wallHm(wall)
+  return `${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())} ${wallHm(wall)}`
+}
+
+/** A "YYYY-MM-DD" day moved by whole calendar days; null when the text is no such day. */
+export function shiftDay(day: string, offset: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!m) return null
+  const at = Date.UTC(+m[1], +m[2] - 1, +m[3])
+  if (!Number.isFinite(at)) return null
+  return wallDateStr(new Date(at + offset * DAY_MS))
+}
 
 /**
  * Parses "YYYY-MM-DDTHH:MM[:SS]" (or with a blank for the T) as Beijing wall time; anything else
@@ -35,26 +64,9 @@ export function parseBeijingTime(text: string): Date | null {
   return new Date(wall.getTime() - BEIJING_OFFSET_MS)
 }
 
-/**
- * Development builds only: `?demo_now=2026-12-22T10:30` (Beijing time) in the page address starts
- * the market clock at that moment, from where it runs on, so that a demo is live at night. The
- * demo service's DEMO_NOW is the same idea on the service side.
- */
-export function demoClockOffset(search: string, realNow: number): number {
-  const raw = new URLSearchParams(search).get('demo_now')
-  const at = raw ? parseBeijingTime(raw) : null
-  return at ? at.getTime() - realNow : 0
-}
-
-let clockOffsetMs = 0
-if (import.meta.env.DEV && typeof location !== 'undefined') {
-  clockOffsetMs = demoClockOffset(location.search, Date.now())
-  if (clockOffsetMs !== 0) console.info('demo_now: market clock moved by', Math.round(clockOffsetMs / 60000), 'min')
-}
-
-/** The instant the market rules are applied to: now, unless a development demo clock is set. */
+/** The instant the market rules are applied to: the service's time (see server-clock.ts). */
 export function marketNow(): Date {
-  return new Date(Date.now() + clockOffsetMs)
+  return serverNow()
 }
 
 /** Both ends count, so 11:30:59 and 15:00:59 are still trading time. */

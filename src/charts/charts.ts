@@ -4,6 +4,7 @@ import type { Ctx } from '../app/context'
 import type { IntradayRecord, KlineRecord } from '../types/api'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
+import { loadOfflineCharts, saveOfflineChart } from '../app/offline-store'
 import { warmUpCharts } from './warm-up'
 import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
@@ -23,6 +24,8 @@ export interface ChartsSlice {
   indexCode: Ref<string>
   indexName: Ref<string>
   staleData: Ref<boolean>
+  /** Offline with nothing kept to draw for the stock on view: the panel says "离线，暂无图表数据". */
+  chartsOfflineEmpty: Ref<boolean>
   cachedIntradayData: ShallowRef<ChartPair<IntradayRecord> | null>
   cachedKlineData: ShallowRef<ChartPair<KlineRecord> | null>
   resizeListenerAttached: Ref<boolean>
@@ -125,6 +128,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   const indexCode = ref('')
   const indexName = ref('')
   const staleData = ref(false)
+  const chartsOfflineEmpty = ref(false)
+  // The stock of the last load: a load for another one is a new selection.
+  let lastLoadKey = ''
   const cachedIntradayData = shallowRef<ChartPair<IntradayRecord> | null>(null)
   const cachedKlineData = shallowRef<ChartPair<KlineRecord> | null>(null)
   const resizeListenerAttached = ref(false)
@@ -278,9 +284,32 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     // A container still missing after the wait leaves the charts undrawn.
     if (!bound(stockChart, 'stockChart') || !bound(indexChart, 'indexChart')) return
 
+    const key = `${readText(stock.code)}|${readText(stock.type)}`
+    const selected = key !== lastLoadKey
+    lastLoadKey = key
+    const settled = await replies
+    if (stale()) return
+    const series = (r: { records: unknown[] } | unknown[]) => (Array.isArray(r) ? r : r.records)
+    const [mineSeries, pairSeries] = [series(settled[0]), series(settled[1])]
+    if (mineSeries.length === 0 && pairSeries.length === 0 && app.isOffline) {
+      // No network: the charts this device drew last for this stock, or a word that there are none.
+      const kept = loadOfflineCharts(key)
+      const same = kept.find((c) => c.period === p)
+      if (!same && selected && kept[0] && PERIOD_KEYS.has(kept[0].period)) {
+        // A new selection shows the period drawn last; the period's observer loads it.
+        period.value = kept[0].period as ChartPeriod
+        return
+      }
+      chartsOfflineEmpty.value = !same
+      if (same) drawKept(same, stock, p)
+      else clearCharts()
+      return
+    }
+    chartsOfflineEmpty.value = false
+    if (mineSeries.length > 0) saveOfflineChart(key, { period: p, indexCode: indexCode.value, stock: mineSeries, index: pairSeries })
+
     if (intraday) {
-      const [mine, pair] = (await replies) as Array<Awaited<ReturnType<typeof fetchIntraday>>>
-      if (stale()) return
+      const [mine, pair] = settled as Array<Awaited<ReturnType<typeof fetchIntraday>>>
       cachedIntradayData.value = { stock: mine.records, index: pair.records }
       renderIntraday(live(stockChart), mine.records, readText(stock.name), intraday.days, intraday.scale)
       renderIntraday(live(indexChart), pair.records, indexName.value, intraday.days, intraday.scale)
@@ -288,12 +317,28 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       if (isStale !== null) staleData.value = isStale
       return
     }
-    const [mine, pair] = (await replies) as KlineRecord[][]
-    if (stale()) return
+    const [mine, pair] = settled as KlineRecord[][]
     cachedKlineData.value = { stock: mine, index: pair }
     renderKline(live(stockChart), mine, readText(stock.name), p)
     renderKline(live(indexChart), pair, indexName.value, p)
     staleData.value = false
+  }
+
+  function drawKept(kept: { stock: unknown[]; index: unknown[] }, stock: { name?: unknown }, p: ChartPeriod) {
+    const intraday = INTRADAY_PERIODS[p]
+    if (intraday) {
+      const mine = readList<IntradayRecord>(kept.stock)
+      const pair = readList<IntradayRecord>(kept.index)
+      cachedIntradayData.value = { stock: mine, index: pair }
+      renderIntraday(live(stockChart), mine, readText(stock.name), intraday.days, intraday.scale)
+      renderIntraday(live(indexChart), pair, indexName.value, intraday.days, intraday.scale)
+      return
+    }
+    const mine = readList<KlineRecord>(kept.stock)
+    const pair = readList<KlineRecord>(kept.index)
+    cachedKlineData.value = { stock: mine, index: pair }
+    renderKline(live(stockChart), mine, readText(stock.name), p)
+    renderKline(live(indexChart), pair, indexName.value, p)
   }
 
   /**
@@ -351,6 +396,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   }
 
   ctx.onStart('observers', () => {
+    app.onBackOnline(() => {
+      if (app.currentStock && !disposed) return loadCharts()
+    })
     watch(
       () => app.currentStock,
       (stock) => {
@@ -360,6 +408,8 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
         }
         // Back to the list: a load still on its way must not draw any more.
         loadSeq++
+        lastLoadKey = ''
+        chartsOfflineEmpty.value = false
         clearCharts()
         app.newsList = []
         staleData.value = false
@@ -411,6 +461,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     indexCode,
     indexName,
     staleData,
+    chartsOfflineEmpty,
     cachedIntradayData,
     cachedKlineData,
     resizeListenerAttached,

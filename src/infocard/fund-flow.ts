@@ -7,6 +7,7 @@ import { devLog } from '../app/messages'
 import { buildFundFlowOption } from './fund-flow-option'
 import { _pbPal, _pbTipTouch } from './pb-palette'
 import { chartOn, containerOf, ensureKit, release, sizeOf, type CardChart } from './kit-loader'
+import { formatBeijingStamp, marketNow } from '../app/trading-time'
 
 export const FUND_FLOW_CHART_ID = 'fundFlowChart'
 
@@ -31,15 +32,11 @@ export interface FundFlowSlice {
   disposeFundFlowChart(): void
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "HH:MM" for a moment of today (local), "MM-DD HH:MM" otherwise, "" for 0. */
-export function stampText(sec: number, now = new Date()): string {
+/** "HH:MM" for a moment of today, "MM-DD HH:MM" otherwise, on the Beijing clock; "" for 0. */
+export function stampText(sec: number, now = marketNow()): string {
   if (!sec) return ''
-  const d = new Date(sec * 1000)
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
-  return sameDay ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+  return formatBeijingStamp(new Date(sec * 1000), now)
 }
 
 export function sortByNet(rows: readonly Record<string, unknown>[]): Record<string, unknown>[] {

@@ -2,6 +2,7 @@
 // content counts as an empty store and failed writes are ignored.
 import { isRecord } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
+import { formatDateStr, marketNow } from '../app/trading-time'
 
 export const PB_STORE_KEY = 'slPlaybookAna'
 export const PB_STORE_MAX = 25
@@ -35,14 +36,13 @@ export function _pbAnaSave(store: Record<string, PbStoreEntry>): void {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The local date "YYYY-MM-DD". */
-export function _pbToday(now = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+/** The market's date "YYYY-MM-DD" (Beijing, service clock). */
+export function _pbToday(now = marketNow()): string {
+  return formatDateStr(now)
 }
 
-export function _pbAnaPut(code: string, text: string, at: string, wave: unknown, levels: unknown, sector: unknown, now = new Date()): void {
+export function _pbAnaPut(code: string, text: string, at: string, wave: unknown, levels: unknown, sector: unknown, now = marketNow()): void {
   const store = _pbAnaLoad()
   store[code] = {
     text,

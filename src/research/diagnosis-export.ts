@@ -1,19 +1,20 @@
 // The exported diagnosis report: one standalone HTML document that opens by itself in any browser.
 import { escapeHtml } from '../app/markdown'
 import { editHtml, el } from './report-render'
+import { formatBeijingHms, formatDateStr } from '../app/trading-time'
 
 export const EXPORT_NO_DATA = '<p>（无数据）</p>'
 export const EXPORT_NO_AI = '<p>（未生成 AI 综合诊断）</p>'
 
-/** Local date and time as the Chinese locale writes it: 2026/3/5 09:07:02. */
+/** Beijing date and time as the Chinese locale writes it: 2026/3/5 09:07:02. */
 export function exportTimeText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  const [y, m, day] = formatDateStr(d).split('-').map(Number)
+  return `${y}/${m}/${day} ${formatBeijingHms(d)}`
 }
 
-/** "诊股报告_600519_2026-03-05.html"; the date is the UTC one. */
+/** "诊股报告_600519_2026-03-05.html", with the Beijing date. */
 export function exportFileName(code: string, d: Date): string {
-  return `诊股报告_${code}_${d.toISOString().slice(0, 10)}.html`
+  return `诊股报告_${code}_${formatDateStr(d)}.html`
 }
 
 /** Every table sits in a block of its own that scrolls across, so a wide one never widens the page. */

@@ -12,6 +12,7 @@ import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
 import { registerResize } from '../charts/kit'
 import type { DiagPos } from './diag-fab-state'
 import type { StockItem } from '../types/api'
+import { marketNow } from '../app/trading-time'
 
 export type DiagPeriod = 'week' | 'month'
 export type DiagTab = 'data' | 'ai'
@@ -453,7 +454,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     }
     const name = diagTarget.value?.name || readText(d.stock_name)
     const code = diagTarget.value?.code || readText(d.stock_code)
-    const now = new Date()
+    const now = marketNow()
     const md = readText(d.report_md)
     // Without a renderer the data part says so rather than carrying the raw text.
     const ready = md ? await ensureMarkdown() : false

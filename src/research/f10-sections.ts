@@ -3,6 +3,7 @@
 import { escapeHtml, renderReportMarkdown } from '../app/markdown'
 import type { PbPalette } from '../infocard/pb-palette'
 import { editHtml, el, type PeakValleyPoint } from './report-render'
+import { formatBeijingStamp } from '../app/trading-time'
 
 export type F10ChartId = 'f10ChPV' | 'f10ChWV' | 'f10ChFin' | 'f10ChDP'
 
@@ -348,14 +349,10 @@ export function readSwingSeries(md: string): SwingPoint[] {
   return out
 }
 
-/** "HH:MM" for today, else "MM-DD HH:MM", in local time; empty for 0. */
+/** "HH:MM" for today, else "MM-DD HH:MM", on the Beijing clock; empty for 0. */
 export function f10DataTimeText(cachedAtS: number, now: Date): string {
   if (!cachedAtS) return ''
-  const d = new Date(cachedAtS * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const hm = `${p(d.getHours())}:${p(d.getMinutes())}`
-  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
-  return today ? hm : `${p(d.getMonth() + 1)}-${p(d.getDate())} ${hm}`
+  return formatBeijingStamp(new Date(cachedAtS * 1000), now)
 }
 
 // ---- chart options ----

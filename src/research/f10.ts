@@ -22,6 +22,7 @@ import {
   type F10ChartId,
   type F10Section,
 } from './f10-sections'
+import { marketNow } from '../app/trading-time'
 
 export interface F10Target {
   code: string
@@ -98,7 +99,7 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
     timers.add(t)
   }
 
-  const f10DataTime = computed(() => f10DataTimeText(f10CachedAt.value, new Date()))
+  const f10DataTime = computed(() => f10DataTimeText(f10CachedAt.value, marketNow()))
   const f10AllOpen = computed(() => f10Secs.value.length > 0 && f10Secs.value.every((s) => s.o))
 
   function releaseCharts() {

@@ -1,6 +1,7 @@
 // The financial data window's pure part: the reply normalised to seven lists, the rows of each
 // tab, the indicator blocks and every value format.
 import { isRecord, readNumber } from '../app/readers'
+import { formatDateStr } from '../app/trading-time'
 import { FINANCIAL_ROW_ORDER, financialColumnNames } from './financial-labels'
 
 export type PeriodRecord = Record<string, unknown>
@@ -181,15 +182,17 @@ export function financialValueText(value: unknown): string {
   return v.text + (v.change ?? '')
 }
 
-/** A period header: the calendar date as 2026/03/31, or the value as it came when unreadable. */
+/**
+ * A period header: the calendar date as 2026/03/31, or the value as it came when unreadable. A date
+ * text keeps its own day; an instant (milliseconds or a date-time) shows its Beijing date.
+ */
 export function formatDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return '--'
-  const read = (v: unknown) => new Date(typeof v === 'number' ? v : String(v))
-  let d = read(value)
-  if (Number.isNaN(d.getTime()) && typeof value === 'string') d = new Date(value.replace(/-/g, '/'))
+  const day = typeof value === 'string' ? /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(value.trim()) : null
+  if (day) return `${day[1]}/${day[2].padStart(2, '0')}/${day[3].padStart(2, '0')}`
+  const d = new Date(typeof value === 'number' ? value : String(value))
   if (Number.isNaN(d.getTime())) return String(value)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())}`
+  return formatDateStr(d).replace(/-/g, '/')
 }
 
 export function fmtPx(v: unknown): string {

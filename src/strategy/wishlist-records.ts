@@ -1,6 +1,7 @@
 // Pure helpers of the strategy wishlist: the form records, the texts a row shows, the split of the
 // stock input. Records stay plain objects exactly as the service sends them.
 import { isRecord, readNumber, readText } from '../app/readers'
+import { formatBeijingHm, formatDateStr, parseBeijingTime } from '../app/trading-time'
 
 /** One item as the service sends and receives it. Other fields of the record are carried unchanged. */
 export interface WishlistItem {
@@ -67,22 +68,18 @@ export function getWishlistDisplay(item: Partial<WishlistItem>): string {
   return what ? `${direction} ${what}` : direction
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "MM-DD HH:MM" in local time; the input unchanged when it is no date-time; '' for nothing. */
+/**
+ * "MM-DD HH:MM" on the Beijing clock: the service's plain date-times are Beijing ones already, a
+ * date-time with a zone is moved there. The input unchanged when it is no date-time; '' for nothing.
+ */
 export function formatWishlistTime(value: unknown): string {
   const text = readText(value)
   if (!text) return ''
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
-  let d: Date | null = null
-  if (m) {
-    d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
-    // A month 13 or an hour 99 would roll over into another date: such a text is no date-time.
-    if (d.getMonth() + 1 !== +m[2] || d.getDate() !== +m[3] || d.getHours() !== +m[4] || d.getMinutes() !== +m[5]) d = null
-  }
-  else if (/^\d{4}-\d{2}-\d{2}T/.test(text)) d = new Date(text)
+  const plain = parseBeijingTime(text)
+  const d = plain ?? (/^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) ? new Date(text.trim()) : null)
   if (!d || Number.isNaN(d.getTime())) return text
-  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return `${formatDateStr(d).slice(5)} ${formatBeijingHm(d)}`
 }
 
 /**

@@ -5,7 +5,7 @@ import { API_BASE } from '../app/api'
 import { errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { ensureMarkdown, renderReportMarkdown } from '../app/markdown'
-import { formatDateStr } from '../app/trading-time'
+import { formatDateStr, marketNow, shiftDay } from '../app/trading-time'
 
 export type TamselTab = 'feed' | 'hot' | 'mid' | 'news'
 
@@ -61,12 +61,9 @@ export function tamselLikeBase(id: unknown): number {
   return 3 + (h % 26)
 }
 
-/** A "YYYY-MM-DD" day moved by whole days on the local calendar; an unreadable day counts as today. */
-export function shiftDateStr(day: string, offset: number, today: Date = new Date()): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  const d = m ? new Date(+m[1], +m[2] - 1, +m[3]) : new Date(today.getFullYear(), today.getMonth(), today.getDate())
-  d.setDate(d.getDate() + offset)
-  return formatDateStr(d)
+/** A "YYYY-MM-DD" day moved by whole days; an unreadable day counts as today (Beijing, service clock). */
+export function shiftDateStr(day: string, offset: number, today: Date = marketNow()): string {
+  return shiftDay(day, offset) ?? shiftDay(formatDateStr(today), offset)!
 }
 
 function readLikes(): Record<string, true> {
@@ -137,7 +134,7 @@ export function createTamselFeed(app: App, ctx: Ctx): TamselFeedSlice {
   // scrolls down once the feed appears.
   let scrollPending = false
 
-  const today = () => formatDateStr(new Date())
+  const today = () => formatDateStr(marketNow())
 
   async function loadTamselItems(day: string) {
     let items: TeaRoomPost[] = []

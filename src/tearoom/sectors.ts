@@ -4,6 +4,7 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
 import type { StockItem } from '../types/api'
+import { formatBeijingHm, marketNow } from '../app/trading-time'
 
 export type BoardType = 'concept' | 'industry'
 export type Row = Record<string, unknown>
@@ -256,8 +257,7 @@ export function createSectors(app: App, ctx: Ctx): SectorsSlice {
       const { data } = await ctx.http.get(`${API_BASE}/concept_hub/cls_news`, { params: { limit: 300 } })
       if (isOk(data)) {
         clsNews.value = rows(data.data)
-        const now = new Date()
-        clsNewsUpdated.value = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`
+        clsNewsUpdated.value = formatBeijingHm(marketNow())
       }
     } catch {
       /* silent */

@@ -4,6 +4,9 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
+import { loadOfflineList, saveOfflineList } from '../app/offline-store'
+import { serverNow } from '../app/server-clock'
+import { formatBeijingHm } from '../app/trading-time'
 import type { SourceRecord, StockItem } from '../types/api'
 import {
   GUEST_WL_KEY,
@@ -30,6 +33,8 @@ export interface WatchlistSlice {
   watchlist: Ref<StockItem[]>
   /** The last load of the list from its source failed; the panel then says so instead of "empty". */
   hasWatchlistLoadFailed: Ref<boolean>
+  /** While offline, "离线 · 数据截至 HH:MM" (Beijing time of the newest quote shown); else ''. */
+  watchlistOfflineText: ComputedRef<string>
   /** Reloads the list from its source (device for guests, service for users) and renders it. */
   fetchWatchlist(): Promise<void>
   /**
@@ -52,9 +57,23 @@ export interface WatchlistSlice {
 /** The quote request is the one call with a time limit: a hung service must not freeze the prices. */
 export const REALTIME_TIMEOUT_MS = 12000
 
+/**
+ * The offline mark of the list: the time of its newest quote (the service's Beijing
+ * "YYYY-MM-DD HH:MM:SS"), else the Beijing time the list was kept at, else none.
+ */
+export function offlineMarkText(list: readonly StockItem[], keptAt: number): string {
+  const newest = list.reduce((m, i) => (typeof i.quoteTime === 'string' && i.quoteTime.length >= 16 && i.quoteTime > m ? i.quoteTime : m), '')
+  const hm = newest ? newest.slice(11, 16) : keptAt > 0 ? formatBeijingHm(new Date(keptAt)) : ''
+  return hm ? `离线 · 数据截至 ${hm}` : '离线'
+}
+
 export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
   const watchlist = ref<StockItem[]>([])
   const hasWatchlistLoadFailed = ref(false)
+  // When the list on screen was received (service clock), for the offline mark.
+  const keptAt = ref(0)
+  const owner = () => (app.isLoggedIn ? (app.currentUser?.username ?? '') : '')
+  const watchlistOfflineText = computed(() => (app.isOffline ? offlineMarkText(watchlist.value, keptAt.value) : ''))
 
   function loadGuestWatchlist(): SourceRecord[] {
     return parseGuestWatchlist(storageGet(GUEST_WL_KEY))
@@ -81,7 +100,17 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
       devLog('获取实时行情失败', err)
     }
     if (apply && !(await apply)) return
+    if (!quotes && app.isOffline) {
+      // No network: the quotes the device kept stand in for the ones on screen it lacks.
+      const kept = loadOfflineList(owner())
+      for (const e of kept?.items ?? []) if (!previous.has(entryKey(e))) previous.set(entryKey(e), e)
+      if (kept && !keptAt.value) keptAt.value = kept.at
+    }
     watchlist.value = buildWatchlistEntries(records, quotes, previous)
+    if (quotes) {
+      keptAt.value = serverNow().getTime()
+      saveOfflineList({ owner: owner(), at: keptAt.value, items: watchlist.value })
+    }
   }
 
   async function fetchWatchlist() {
@@ -97,6 +126,14 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
       // The service may be restarting: the list stays as it is and the next poll tick retries.
       devLog('获取自选股失败', err)
       hasWatchlistLoadFailed.value = true
+      if (app.isOffline && watchlist.value.length === 0) {
+        // An offline start: the list the device kept for this user, with its last quotes.
+        const kept = loadOfflineList(owner())
+        if (kept?.items.length) {
+          keptAt.value = kept.at
+          watchlist.value = kept.items
+        }
+      }
       return
     }
     if (!isRecord(body)) {
@@ -172,9 +209,14 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     await app.addStockByCode(cur.code, cur.name, cur.type)
   }
 
+  ctx.onStart('observers', () => {
+    app.onBackOnline(() => fetchWatchlist())
+  })
+
   return {
     watchlist,
     hasWatchlistLoadFailed,
+    watchlistOfflineText,
     fetchWatchlist,
     _renderWatchlist,
     loadGuestWatchlist,

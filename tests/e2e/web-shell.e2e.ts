@@ -84,7 +84,7 @@ describe('page head and start-up overlays', () => {
       capable: 'yes',
       statusBar: 'default',
       appTitle: 'Vantorq',
-      manifest: '/manifest.json?v=1',
+      manifest: '/manifest.json?v=2',
       icon: '/icon-192.png?v=1',
       firstScript: true,
     })
@@ -92,12 +92,13 @@ describe('page head and start-up overlays', () => {
     expect(head.viewport).toContain('viewport-fit=cover')
 
     const files = await page.evaluate(async () => {
-      const manifest = await (await fetch('/manifest.json?v=1')).json()
+      const manifest = await (await fetch('/manifest.json?v=2')).json()
       const magic = async (url: string) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer()).slice(0, 4))
       return {
         manifest,
         icon192: await magic('/icon-192.png?v=1'),
         icon512: await magic('/icon-512.png?v=1'),
+        maskable: await magic('/icon-maskable-512.png?v=1'),
         splash: await magic('/splash.jpg?v=2'),
         avatar: await magic('/ai_tamsel.png'),
         qr: await magic('/promo/qr_site.png'),
@@ -107,9 +108,14 @@ describe('page head and start-up overlays', () => {
     })
     const PNG = [0x89, 0x50, 0x4e, 0x47]
     const JPEG = [0xff, 0xd8, 0xff]
-    expect(files.manifest.icons.map((i: { src: string }) => i.src)).toEqual(['/icon-192.png?v=1', '/icon-512.png?v=1'])
+    expect(files.manifest.icons.map((i: { src: string; purpose: string }) => [i.src, i.purpose])).toEqual([
+      ['/icon-192.png?v=1', 'any'],
+      ['/icon-512.png?v=1', 'any'],
+      // Launchers that cut icons to their own shape take this one: its picture keeps to the safe circle.
+      ['/icon-maskable-512.png?v=1', 'maskable'],
+    ])
     expect(files.manifest.display).toBe('standalone')
-    for (const png of [files.icon192, files.icon512, files.avatar, files.qr]) expect(png).toEqual(PNG)
+    for (const png of [files.icon192, files.icon512, files.maskable, files.avatar, files.qr]) expect(png).toEqual(PNG)
     for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
     expect(files.manual).toContain('使用说明书')
     // The login entry sits at the right end of the title bar, beside the avatar button.
@@ -272,6 +278,26 @@ describe('offline cache', () => {
 })
 
 describe('install banner', () => {
+  it('on the phone never opens over an open window: it waits until the windows are closed', async () => {
+    const { page, context } = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true })
+    await page.locator('.wl-title .login-btn').click()
+    await page.getByRole('dialog').first().waitFor()
+    expect(await page.evaluate(() => document.documentElement.classList.contains('has-window'))).toBe(true)
+    // The menu hint is due after 8 s: it stays away while the login window is open.
+    await page.clock.runFor(9000)
+    expect((await bannerState(page)).shown).toBe(false)
+    await page.goBack()
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    await expect.poll(async () => (await bannerState(page)).shown).toBe(true)
+    expect((await bannerState(page)).desc).toBe('点击浏览器菜单 ⋮ → 添加到主屏幕')
+    // Up already: a window opening hides it, and it comes back once that window is closed.
+    await page.locator('.wl-title .login-btn').click()
+    await expect.poll(async () => (await bannerState(page)).shown).toBe(false)
+    await page.goBack()
+    await expect.poll(async () => (await bannerState(page)).shown).toBe(true)
+    await context.close()
+  })
+
   it('Android without an install prompt: the menu hint after 8 s; closing snoozes it for 7 days', async () => {
     const { page, context } = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true })
     await page.clock.runFor(7900)

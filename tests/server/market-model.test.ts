@@ -354,8 +354,42 @@ describe('searchSecurities', () => {
     ['60051', '600519'],
     ['payh', '000001'],
     ['tcl', '000100'],
+    ['maotai', '600519'],
+    ['guizhoumaotai', '600519'],
+    ['Gui Zhou Mao Tai', '600519'],
+    ['pinganyinhang', '000001'],
+    ['zhaoshangyinhang', '600036'],
+    ['zanggekuangye', '000408'],
+    ['zgky', '000408'],
   ])('%s finds %s first', (keyword, code) => {
     expect(codes(keyword)[0]).toBe(code)
+  })
+
+  it.each([
+    // Full pinyin from the start of the name, or from the start of any of its syllables.
+    ['pingan', ['000001', '601318']],
+    ['zhaoshang', ['600036', '600999', '601872']],
+    ['maotai', ['600519']],
+  ])('full pinyin %s finds %j', (keyword, expected) => {
+    expect(codes(keyword, 50)).toEqual(expect.arrayContaining(expected))
+  })
+
+  it('matches full pinyin only from a syllable on, never across one', () => {
+    // 国电电力 reads guodiandianli: "odian" and "uod" are inside syllables, "dianli" starts one.
+    expect(codes('odian', 500)).toEqual([])
+    expect(codes('uod', 500)).toEqual([])
+    expect(codes('dianli', 500)).toContain('600795')
+  })
+
+  it('answers full pinyin through the search endpoint', async () => {
+    const { makeServer } = await import('./kit')
+    const app = await makeServer()
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/stocks?keyword=maotai' })
+      expect(res.json().data[0]).toMatchObject({ code: '600519', name: '贵州茅台' })
+    } finally {
+      await app.close()
+    }
   })
 
   it('puts code prefixes before codes that only contain the text', () => {

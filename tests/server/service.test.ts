@@ -147,3 +147,18 @@ describe('serving the built client', () => {
     expect(api.json()).toEqual({ code: 404, msg: '接口不存在' })
   })
 })
+
+describe('the service clock in the Date header', () => {
+  it('stamps API replies, refusals included, with the service clock rather than the machine time', async () => {
+    const app = await makeServer()
+    try {
+      for (const url of ['/api/auth/me', '/api/realtime?codes=600519&types=stock', '/api/no/such/thing']) {
+        const res = await app.inject({ method: 'GET', url })
+        // 2026-12-22 10:30 Beijing is 02:30 UTC.
+        expect(res.headers.date, url).toBe('Tue, 22 Dec 2026 02:30:00 GMT')
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  demoClockOffset,
-  formatDateStr,
   hasLatestCloseData,
   isTradingTime,
   lastClosedTradingDate,
@@ -56,11 +54,7 @@ describe('hasLatestCloseData', () => {
   })
 })
 
-it('formatDateStr pads month and day of the local calendar date', () => {
-  expect(formatDateStr(new Date(2027, 0, 5))).toBe('2027-01-05')
-})
-
-describe('the development demo clock', () => {
+describe('parseBeijingTime', () => {
   it.each([
     ['2026-12-22T10:30', '2026-12-22T02:30:00.000Z'],
     ['2026-12-22 10:30:15', '2026-12-22T02:30:15.000Z'],
@@ -72,14 +66,5 @@ describe('the development demo clock', () => {
     ['', null],
   ])('%s read as Beijing time → %s', (text, iso) => {
     expect(parseBeijingTime(text)?.toISOString() ?? null).toBe(iso)
-  })
-
-  it('moves the market clock to the given moment, from where it runs on; anything else leaves it', () => {
-    const real = Date.parse('2026-12-23T14:00:00Z') // 22:00 in Beijing, long after the close
-    const offset = demoClockOffset('?demo_now=2026-12-22T10:30', real)
-    expect(isTradingTime(new Date(real + offset))).toBe(true)
-    expect(isTradingTime(new Date(real + offset + 61 * 60000))).toBe(false) // 11:31, the lunch break
-    expect(demoClockOffset('?demo_now=soon', real)).toBe(0)
-    expect(demoClockOffset('?other=1', real)).toBe(0)
   })
 })

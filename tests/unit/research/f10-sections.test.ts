@@ -176,9 +176,13 @@ describe('charts read from the report text', () => {
 
 describe('data time', () => {
   it('shows the time alone today, month and day otherwise, nothing for 0', () => {
-    const now = new Date(2026, 11, 22, 15, 0, 0)
-    expect(f10DataTimeText(new Date(2026, 11, 22, 9, 5).getTime() / 1000, now)).toBe('09:05')
-    expect(f10DataTimeText(new Date(2026, 0, 3, 14, 30).getTime() / 1000, now)).toBe('01-03 14:30')
+    const now = new Date('2026-12-22T15:00:00+08:00')
+    const sec = (text: string) => Date.parse(text) / 1000
+    expect(f10DataTimeText(sec('2026-12-22T09:05:00+08:00'), now)).toBe('09:05')
+    // Yesterday evening UTC is already today in Beijing, and a Beijing night is still its own day.
+    expect(f10DataTimeText(sec('2026-12-21T16:10:00Z'), now)).toBe('00:10')
+    expect(f10DataTimeText(sec('2026-12-21T23:59:00+08:00'), now)).toBe('12-21 23:59')
+    expect(f10DataTimeText(sec('2026-01-03T14:30:00+08:00'), now)).toBe('01-03 14:30')
     expect(f10DataTimeText(0, now)).toBe('')
   })
 })

@@ -345,11 +345,11 @@ describe('diagnosis', () => {
     expect(parsed.querySelector('img')?.getAttribute('alt')).toBe('<table><tr><td>x</td></tr></table>')
   })
 
-  it('names the file by the UTC date and writes the time as the Chinese locale does', () => {
+  it('names the file by the Beijing date and writes Beijing time as the Chinese locale does', () => {
+    // 23:30 UTC on the 4th is 07:30 on the 5th in Beijing.
     const d = new Date(Date.UTC(2026, 2, 4, 23, 30, 5))
-    expect(exportFileName('600519', d)).toBe('诊股报告_600519_2026-03-04.html')
-    const local = new Date(2026, 2, 5, 9, 7, 2)
-    expect(exportTimeText(local)).toBe('2026/3/5 09:07:02')
+    expect(exportFileName('600519', d)).toBe('诊股报告_600519_2026-03-05.html')
+    expect(exportTimeText(new Date('2026-03-05T09:07:02+08:00'))).toBe('2026/3/5 09:07:02')
   })
 })
 

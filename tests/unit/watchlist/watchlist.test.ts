@@ -117,7 +117,11 @@ describe('a failed first load of a user list', () => {
     const warn = expectConsole()
     vi.useFakeTimers()
     let answer: () => unknown = failing
-    loggedIn((f) => f.on('GET /api/user_stocks', () => answer()))
+    loggedIn((f) => {
+      f.on('GET /api/user_stocks', () => answer())
+      // While the service is unreachable, so is the offline probe's read.
+      f.on('GET /api/watch/status', () => (answer === failing ? failing() : { code: 200, data: { has_new: false } }))
+    })
     const panel = mount(WatchlistPanel, { global: { provide: { [APP_KEY as symbol]: t!.app } } })
     await t!.app.fetchWatchlist()
     t!.app.startPolling()
