@@ -89,23 +89,30 @@ describe('screener scoring of fixed levels', () => {
 describe('wishlist strategy rules of fixed levels', () => {
   const pinned = (rules: ReturnType<typeof buildCondition>['rules']) => rules.map((r) => ('op' in r ? [r.type, r.op, r.price] : [r.type]))
 
-  it('a buy: entry at the lower of the 10-day average and the price, and its four rules', () => {
+  it('a buy: entry at the nearest support below the price, target above it, stop below the entry', () => {
     const cond = buildCondition('买入', RISING, null)
     expect(pinned(cond.rules)).toEqual([
-      ['buy', '<=', 10.05],
-      ['target_price', '>=', 11.88],
-      ['overbought', '>=', 11.04],
+      ['buy', '<=', 10.2],
       ['condition', '>=', 11.11],
+      ['overbought', '>=', 11.04],
+      ['target_price', '>=', 11.34],
     ])
-    expect(cond).toMatchObject({ direction: '买入', from: '2026-12-21', target_price: 11.88, stop_loss: 8.73, risk_level: '中', position: '分批建仓，首笔三成' })
-    // Below the 10-day average the price itself sets the entry.
-    expect(buildCondition('买入', levels({ price: 9.8 }), null).rules[0]).toMatchObject({ type: 'buy', price: 9.85 })
+    expect(cond).toMatchObject({ direction: '买入', from: '2026-12-21', target_price: 11.34, stop_loss: 8.73, risk_level: '中', position: '分批建仓，首笔三成' })
+    // Below the 5- and 10-day averages the next support down sets the entry.
+    expect(buildCondition('买入', levels({ price: 9.8 }), null).rules[0]).toMatchObject({ type: 'buy', price: 9.6 })
+    // At the 20-day high there is no breakout to wait for, and past the overbought mark no such rule.
+    const atHigh = buildCondition('买入', levels({ price: 11.2, high20: 11.2 }), null)
+    expect(pinned(atHigh.rules).map((r) => r[0])).toEqual(['buy', 'target_price'])
+    expect(atHigh.target_price).toBeGreaterThan(11.2)
+    expect(atHigh.stop_loss).toBeLessThan(atHigh.rules[0].price as number)
   })
 
-  it('a buy item alerts once the price comes back to the entry, and not above it', () => {
+  it('a buy item alerts once the price comes back to the entry, not above it, and not once the level is broken', () => {
     const cond = buildCondition('买入', RISING, null)
-    expect(firstTriggered(cond, 10.05, 10.5, null)).toEqual({ type: 'buy', reason: '回踩至 10.05 元附近（10日均线），可分批买入' })
-    expect(firstTriggered(cond, 10.06, 10.5, null)).toBeNull()
+    expect(firstTriggered(cond, 10.2, 10.5, null)).toEqual({ type: 'buy', reason: '回踩至 10.20 元附近（5日均线）可分批买入，跌破 9.89 元则回踩失败、不再买入' })
+    expect(firstTriggered(cond, 9.89, 10.5, null)).toMatchObject({ type: 'buy' })
+    expect(firstTriggered(cond, 10.21, 10.5, null)).toBeNull()
+    expect(firstTriggered(cond, 9.88, 10.5, null)).toBeNull()
   })
 
   it('a sell with a cost: its seven rules and their levels', () => {
@@ -129,7 +136,7 @@ describe('wishlist strategy rules of fixed levels', () => {
     ['no cost', null],
     ['a zero cost', 0],
   ])('a sell with %s is written as a buy', (_case, cost) => {
-    expect(buildCondition('卖出', RISING, cost).rules[0]).toMatchObject({ type: 'buy', price: 10.05 })
+    expect(buildCondition('卖出', RISING, cost).rules[0]).toMatchObject({ type: 'buy', price: 10.2 })
   })
 })
 
