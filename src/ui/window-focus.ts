@@ -28,7 +28,17 @@ const RECENT_BLUR_MS = 5000
 let lastBlur: { el: HTMLElement; at: number } | null = null
 if (typeof document !== 'undefined') {
   document.addEventListener('focusout', (ev) => {
-    if (ev.target instanceof HTMLElement && !(ev as FocusEvent).relatedTarget) lastBlur = { el: ev.target, at: Date.now() }
+    if (!(ev.target instanceof HTMLElement) || (ev as FocusEvent).relatedTarget) return
+    lastBlur = { el: ev.target, at: Date.now() }
+    // Inside an open window a control that drops its focus leaves it on the window itself, not on
+    // the page under it.
+    const t = top()
+    if (t && t.card.contains(ev.target)) {
+      setTimeout(() => {
+        const now = top()
+        if (now && (!document.activeElement || document.activeElement === document.body)) focusCard(now)
+      }, 0)
+    }
   })
 }
 /** Elements this module made inert, so that nothing inert for another reason is woken up. */
@@ -99,11 +109,15 @@ function applyInert() {
   }
 }
 
+function focusCard(e: Entry) {
+  if (!e.card.hasAttribute('tabindex')) e.card.setAttribute('tabindex', '-1')
+  e.card.focus({ preventScroll: true })
+}
+
 function focusInto(e: Entry) {
   const wanted = e.card.querySelector<HTMLElement>('[autofocus], [data-autofocus]')
-  const target = wanted && visible(wanted) ? wanted : e.card
-  if (target === e.card && !e.card.hasAttribute('tabindex')) e.card.setAttribute('tabindex', '-1')
-  target.focus({ preventScroll: true })
+  if (wanted && visible(wanted)) wanted.focus({ preventScroll: true })
+  else focusCard(e)
 }
 
 function onKeydown(ev: KeyboardEvent) {

@@ -109,7 +109,13 @@ const CASES: WindowCase[] = [
       const opener = page.locator('.diag-fab')
       // The button breathes, so it never counts as stable for a plain click.
       await click(opener, true)
-      return { dialog: page.getByRole('dialog', { name: '诊股 Agent' }), opener }
+      const dialog = page.getByRole('dialog', { name: '诊股 Agent' })
+      // A diagnosis on view: its tab list, report headings and tables are checked too.
+      await dialog.getByPlaceholder('输入股票代码或名称，如 600519 / 贵州茅台').fill('贵州茅台')
+      await dialog.locator('.diag-sug li').first().click()
+      await dialog.getByRole('button', { name: 'AI诊断', exact: true }).click()
+      await dialog.locator('.diag-md h2').first().waitFor({ timeout: 15000 })
+      return { dialog, opener }
     },
   },
   {
