@@ -281,4 +281,72 @@ describe('windows: focus, Tab, Escape, the inert page and axe', () => {
     await expect.poll(() => panel.count()).toBe(0)
     await context.close()
   })
+
+  it('desktop: the suggestions take ↑/↓ and Enter and name the current one; the skip link leads to the chart switches, whose groups take the arrow keys', async () => {
+    const { page, context, errors } = await openPage()
+    await page.locator('.wl-row').first().waitFor()
+    const field = page.getByRole('combobox', { name: '搜索股票或指数' })
+    await field.click()
+    await field.pressSequentially('6005')
+    const options = page.getByRole('option')
+    await expect.poll(() => options.count(), { timeout: 10000 }).toBeGreaterThan(2)
+    const activeId = () => field.getAttribute('aria-activedescendant')
+    const selectedText = () => page.locator('[role="option"][aria-selected="true"] .sg-code').textContent()
+    expect(await activeId()).toBeNull()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    const second = await options.nth(1).locator('.sg-code').textContent()
+    expect(await activeId()).toBe(await options.nth(1).getAttribute('id'))
+    expect(await selectedText()).toBe(second)
+    await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('ArrowUp')
+    // ↑ from the first wraps to the last.
+    expect(await activeId()).toBe(await options.last().getAttribute('id'))
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    expect(await selectedText()).toBe(second)
+    // The field kept the focus all along; Enter adds the pointed suggestion, not the first.
+    expect(await field.evaluate((f) => f === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    const row = page.locator(`.wl-row[data-code="${second}"]`)
+    await row.waitFor()
+    expect(await page.locator('.wl-row').count()).toBe(3)
+
+    // No stock on view: no skip link.
+    expect(await page.getByRole('link', { name: '跳到图表' }).count()).toBe(0)
+    await row.locator('.wl-open').click()
+    await page.locator('#stockChart canvas').first().waitFor()
+    await field.focus()
+    // From the field, the next Tab stops lead through the link to the checked period.
+    let hops = 0
+    while (hops < 5 && !(await page.evaluate(() => document.activeElement?.textContent === '跳到图表'))) {
+      await page.keyboard.press('Tab')
+      hops++
+    }
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('跳到图表')
+    expect(await page.locator('.skip-link').isVisible()).toBe(true)
+    await page.keyboard.press('Enter')
+    const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute('role')}:${document.activeElement?.textContent?.trim()}`)
+    expect(await focused()).toBe('radio:分时')
+
+    // Each group is one tab stop; the arrows move within it and choose.
+    await page.keyboard.press('ArrowRight')
+    expect(await focused()).toBe('radio:3日分时')
+    await expect.poll(() => page.locator('[data-period="minute3"]').getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowLeft')
+    expect(await focused()).toBe('radio:月K')
+    await expect.poll(() => page.locator('[data-period="month"]').getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('radio:MA')
+    await page.keyboard.press('ArrowDown')
+    expect(await focused()).toBe('radio:BOLL')
+    await expect.poll(() => page.locator('[data-indicator="boll"]').getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('null:数据')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toBe('radio:BOLL')
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
 })
