@@ -12,6 +12,7 @@ const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record', 'server-clock', 'offline-store'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
+  ui: ['window-focus', 'radio-keys'],
 }
 // Heavy modules inside a shared folder stay out of other features' static imports.
 const LAZY_MODULES = { charts: ['kit/echarts'] }

@@ -58,7 +58,9 @@ const WRAP_CHARS = 14
 
 /** Column widths by their longest cell; long-text columns may wrap, numbers never do. */
 export function fitF10Tables(root: ParentNode, phone: boolean): void {
+  let n = 0
   for (const outer of Array.from(root.querySelectorAll<HTMLElement>('.f10-tw'))) {
+    n++
     const inner = outer.querySelector<HTMLElement>('.f10-tw-in')
     const table = inner?.querySelector('table')
     if (!inner || !table) continue
@@ -72,7 +74,18 @@ export function fitF10Tables(root: ParentNode, phone: boolean): void {
         if (longest > WRAP_CHARS) for (const r of rows) r.cells[c]?.classList.add(phone ? 'f10-wrap-phone' : 'f10-wrap')
       }
     }
-    outer.classList.toggle('f10-scroll', inner.scrollWidth > inner.clientWidth + 4)
+    const scrolls = inner.scrollWidth > inner.clientWidth + 4
+    outer.classList.toggle('f10-scroll', scrolls)
+    // A table that scrolls sideways is a named region the keyboard can reach and scroll.
+    if (scrolls) {
+      inner.setAttribute('tabindex', '0')
+      inner.setAttribute('role', 'region')
+      // Each region is named apart: its section's title and the table's place in the window.
+      const section = outer.closest('.f10-sec')?.querySelector('.f10-t')?.textContent?.trim()
+      inner.setAttribute('aria-label', `${section ? section + ' · ' : ''}表格 ${n}`)
+    } else {
+      for (const a of ['tabindex', 'role', 'aria-label']) inner.removeAttribute(a)
+    }
   }
 }
 

@@ -53,16 +53,19 @@ export function frameRow(doc: Document, item: StockItem): HTMLElement {
   const row = el(doc, 'div', 'wl-row')
   row.dataset.code = item.code
   row.dataset.type = item.type
-  const id = el(doc, 'div', 'wl-id')
+  const open = el(doc, 'button', 'wl-open')
+  open.type = 'button'
+  const id = el(doc, 'span', 'wl-id')
   id.append(el(doc, 'span', 'wl-code', item.code), el(doc, 'span', 'wl-name', item.name))
   if (item.type === 'index') id.append(el(doc, 'span', 'wl-tag', '指数'))
-  const quote = el(doc, 'div', 'wl-quote')
+  const quote = el(doc, 'span', 'wl-quote')
   quote.append(el(doc, 'span', 'wl-price', formatPrice(item.price)), el(doc, 'span', `wl-change ${changeClass(item.change)}`, formatChange(item.change)))
   const f10 = el(doc, 'button', item.type === 'index' ? 'wl-f10 invisible' : 'wl-f10', 'F10')
   f10.type = 'button'
   const remove = el(doc, 'button', 'wl-remove', '×')
   remove.type = 'button'
-  row.append(id, quote, f10, remove)
+  open.append(id, quote)
+  row.append(open, f10, remove)
   return row
 }
 

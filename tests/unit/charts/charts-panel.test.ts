@@ -21,7 +21,7 @@ function panel() {
   return { app: t.app, w }
 }
 
-const barTexts = (w: VueWrapper) => w.findAll('.period-bar > *').map((b) => b.text())
+const barTexts = (w: VueWrapper) => w.findAll('.period-bar button, .period-bar .sep').map((b) => b.text())
 
 describe('ChartsPanel', () => {
   it('a stock: header with name, code, live quote and watchlist button; the bar ends with 数据', async () => {
