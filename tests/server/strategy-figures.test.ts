@@ -104,7 +104,7 @@ describe('wishlist strategy rules of fixed levels', () => {
     const atHigh = buildCondition('买入', levels({ price: 11.2, high20: 11.2 }), null)
     expect(pinned(atHigh.rules).map((r) => r[0])).toEqual(['buy', 'target_price'])
     expect(atHigh.target_price).toBeGreaterThan(11.2)
-    expect(atHigh.stop_loss).toBeLessThan(atHigh.rules[0].price as number)
+    expect(atHigh.stop_loss).toBeLessThan(pinned(atHigh.rules)[0][2] as number)
   })
 
   it('a buy item alerts once the price comes back to the entry, not above it, and not once the level is broken', () => {
