@@ -59,6 +59,8 @@ describe('Firefox ESR (WebDriver BiDi)', () => {
 
       // A stock on the list, opened: both charts paint.
       const added = await page.evaluate(async (c: string) => {
+        // The administrator's list is shared with the run's other browser tests: start without it.
+        await fetch(`/api/user_stocks/${c}?type=stock`, { method: 'DELETE', credentials: 'include' })
         const r = await fetch('/api/user_stocks', {
           method: 'POST',
           credentials: 'include',
