@@ -15,6 +15,7 @@ import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
 import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
+import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
@@ -44,6 +45,7 @@ export type AppState = ShellSlice &
   WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
+  FreshnessSlice &
   SearchSlice &
   SelectionSlice &
   ChartsSlice &
@@ -97,6 +99,7 @@ const FACTORIES: Factory[] = [
   createWishlistState,
   createDiagFabState,
   createWatchlist,
+  createFreshness,
   createSearch,
   createSelection,
   createCharts,

@@ -4,6 +4,7 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
+import { beijingStampText, marketNow } from '../app/trading-time'
 import type { SourceRecord, StockItem } from '../types/api'
 import {
   GUEST_WL_KEY,
@@ -71,17 +72,21 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     }
     const previous = new Map(watchlist.value.map((e) => [entryKey(e), e]))
     let quotes: QuoteIndex | null = null
+    let arrivedAt = ''
     try {
       const { data } = await ctx.http.get(`${API_BASE}/realtime`, {
         params: { codes: records.map((r) => r.code).join(','), types: records.map((r) => r.type ?? '').join(',') },
         timeout: REALTIME_TIMEOUT_MS,
       })
       quotes = indexQuotes(isOk(data) ? data.data : [])
+      arrivedAt = beijingStampText(marketNow().getTime())
+      app.noteQuotePoll(isOk(data))
     } catch (err) {
       devLog('获取实时行情失败', err)
+      app.noteQuotePoll(false)
     }
     if (apply && !(await apply)) return
-    watchlist.value = buildWatchlistEntries(records, quotes, previous)
+    watchlist.value = buildWatchlistEntries(records, quotes, previous, arrivedAt)
   }
 
   async function fetchWatchlist() {
