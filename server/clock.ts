@@ -69,3 +69,21 @@ export function createClock(demoNow?: string | null, opts: { frozen?: boolean } 
   const now = () => new Date(fixed ?? Date.now() + offset)
   return { now, beijing: () => toBeijing(now()) }
 }
+
+export interface AdjustableClock extends Clock {
+  /** Moves the clock to this instant, from where it runs on (or stands, if the base clock stands). */
+  setNow(instant: Date): void
+}
+
+/** A clock that follows `base` shifted by an offset the test-mode service can set. */
+export function adjustableClock(base: Clock): AdjustableClock {
+  let offset = 0
+  const now = () => new Date(base.now().getTime() + offset)
+  return {
+    now,
+    beijing: () => toBeijing(now()),
+    setNow(instant) {
+      offset = instant.getTime() - base.now().getTime()
+    },
+  }
+}

@@ -227,3 +227,14 @@ export function warmMarket(clock: Clock): number {
   if (index >= 0) for (const sec of [...STOCKS, ...INDICES]) dayBars(sec, index)
   return Date.now() - t0
 }
+
+/**
+ * The price and day's change of `quote` at a moment, without the day's high, low and volume that
+ * `barUpTo` adds up minute by minute: what the price alerts read for every stock on every tick.
+ */
+export function quotePrice(sec: Security, moment: MarketMoment): { price: number; change: number } | undefined {
+  if (moment.index < 0) return undefined
+  const bar = dayBars(sec, moment.index)[moment.index]
+  const price = moment.lastMinute >= LAST_MINUTE ? bar.close : dayPath(sec, moment.index).prices[moment.lastMinute]
+  return { price, change: round2(((price - bar.prevClose) / bar.prevClose) * 100) }
+}

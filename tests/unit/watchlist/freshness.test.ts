@@ -5,7 +5,7 @@ import WatchlistPanel from '../../../src/watchlist/WatchlistPanel.vue'
 import { APP_KEY } from '../../../src/app/use-app'
 import { ageText, marketStateAt, quoteClockText } from '../../../src/app/trading-time'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
-import { NetworkFailure } from '../../helpers/fake-http'
+import { NetworkFailure, type FakeRequest } from '../../helpers/fake-http'
 
 afterEach(resetTestApps)
 
@@ -56,7 +56,7 @@ describe('quote freshness in the list header', () => {
     let failing = false
     const t = makeApp({
       routes: (fake) =>
-        fake.on('GET /api/realtime', (req) => {
+        fake.on('GET /api/realtime', (req: FakeRequest) => {
           if (failing) throw new NetworkFailure()
           return { code: 200, data: [{ code: req.query.codes, type: 'stock', price: 10.5, change: 1.2 }] }
         }),
