@@ -32,6 +32,7 @@ import { createScreener, type ScreenerSlice } from '../strategy/screener'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 import { createF10, type F10Slice } from '../research/f10'
 import { createFinancial, type FinancialSlice } from '../research/financial'
+import { createPriceAlerts, type PriceAlertsSlice } from '../alerts/price-alerts'
 
 export type AppState = ShellSlice &
   SessionSlice &
@@ -61,7 +62,8 @@ export type AppState = ShellSlice &
   ScreenerSlice &
   DiagnosisSlice &
   F10Slice &
-  FinancialSlice
+  FinancialSlice &
+  PriceAlertsSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -116,6 +118,7 @@ const FACTORIES: Factory[] = [
   createDiagnosis,
   createF10,
   createFinancial,
+  createPriceAlerts,
   createPush,
 ]
 
