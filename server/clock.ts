@@ -73,6 +73,8 @@ export function createClock(demoNow?: string | null, opts: { frozen?: boolean } 
 export interface AdjustableClock extends Clock {
   /** Moves the clock to this instant, from where it runs on (or stands, if the base clock stands). */
   setNow(instant: Date): void
+  /** Back to the base clock. */
+  reset(): void
 }
 
 /** A clock that follows `base` shifted by an offset the test-mode service can set. */
@@ -84,6 +86,9 @@ export function adjustableClock(base: Clock): AdjustableClock {
     beijing: () => toBeijing(now()),
     setNow(instant) {
       offset = instant.getTime() - base.now().getTime()
+    },
+    reset() {
+      offset = 0
     },
   }
 }

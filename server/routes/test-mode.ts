@@ -27,8 +27,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export default async function testModeRoutes(app: FastifyInstance, opts: { faults: Fault[]; clock: AdjustableClock }) {
   const { faults } = opts
 
-  // Moves the service clock to a Beijing date-time ("2026-12-22T10:45:00"); the market follows.
+  // Moves the service clock to a Beijing date-time ("2026-12-22T10:45:00"), or back with
+  // { reset: true }; the market follows.
   app.post('/__test/clock', async (req, reply) => {
+    if (bodyOf(req).reset === true) {
+      opts.clock.reset()
+      return ok({ now: app.clock.now().toISOString(), beijing: app.clock.beijing() })
+    }
     const at = parseBeijing(textField(bodyOf(req).at))
     if (!at) return fail(reply, 400, 'at must be a Beijing date-time such as 2026-12-22T10:45:00')
     opts.clock.setNow(at)
