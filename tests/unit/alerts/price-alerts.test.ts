@@ -220,3 +220,28 @@ describe("a user's alerts on the service", () => {
     expect(app.priceAlertVisible).toBe(true)
   })
 })
+
+describe('the badge on the account button', () => {
+  it('counts unseen fires beside the user name, and never brings back the login button', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const { default: WatchlistPanel } = await import('../../../src/watchlist/WatchlistPanel.vue')
+    const { APP_KEY } = await import('../../../src/app/use-app')
+    const { app } = makeApp()
+    app.currentUser = TEST_USER
+    app.isLoggedIn = true
+    const wrapper = mount(WatchlistPanel, { global: { provide: { [APP_KEY as symbol]: app } } })
+    await nextTick()
+    const head = () => wrapper.get('.wl-title')
+    expect(head().find('.login-btn').exists()).toBe(false)
+    expect(head().find('.alert-badge').exists()).toBe(false)
+    app.unseenAlertCount = 2
+    await nextTick()
+    expect(head().get('.alert-badge').text()).toBe('2')
+    expect(head().find('.login-btn').exists()).toBe(false)
+    app.unseenAlertCount = 120
+    await nextTick()
+    expect(head().get('.alert-badge').text()).toBe('99+')
+    await head().get('.alert-badge').trigger('click')
+    expect(app.userInfoVisible).toBe(true)
+  })
+})
