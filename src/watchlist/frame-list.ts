@@ -84,7 +84,8 @@ export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
   if (!column || column.querySelector('.wl-list')) return false
   const list = el(doc, 'div', 'wl-list')
   for (const item of items) list.append(frameRow(doc, item))
-  column.append(el(doc, 'div', 'shell-search'), list)
+  // The freshness line and the search row keep their room, so the rows sit where the app draws them.
+  column.append(el(doc, 'div', 'shell-fresh'), el(doc, 'div', 'shell-search'), list)
   return true
 }
 
