@@ -189,7 +189,6 @@ export function createPriceAlerts(app: App, ctx: Ctx): PriceAlertsSlice {
       if (isOk(fired.data)) {
         alertFires.value = readFires(fired.data.data)
         unseenAlertCount.value = readNumber((fired.data as Record<string, unknown>).unseen) ?? 0
-        for (const f of alertFires.value) delivered.add(f.id)
       }
     } catch (err) {
       devLog('获取价格提醒失败', err)

@@ -128,7 +128,8 @@ describe("a user's alerts on the service", () => {
         f.on('GET /api/auth/me', { code: 200, data: TEST_USER })
         f.on('GET /api/ext/alerts/meta', META)
         f.on('GET /api/ext/alerts', { code: 200, data: [] })
-        f.on('GET /api/ext/alerts/fired', { code: 200, data: [], unseen: 0 })
+        // The fired list already holds what the claim then hands out: it must still show.
+        f.on('GET /api/ext/alerts/fired', { code: 200, data: [FIRE(7)], unseen: 1 })
         f.on('POST /api/ext/alerts/fired/ack', { code: 200, data: { unseen: 0 } })
         f.on('POST /api/ext/alerts/fired/claim', (req: FakeRequest) => {
           claims.push(req.body)
