@@ -176,4 +176,42 @@ describe('price alerts', () => {
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
+
+  it('what fired with no page open shows once, on the page opened later (phone, light)', async () => {
+    const code = await freshInvite(5)
+    const username = 'away' + Date.now().toString(36)
+    const reg = await fetch(`${baseUrl()}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password: 'pass1234', invite_code: code }),
+    })
+    const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0]
+    await serviceCall('/__test/clock', { at: '2026-12-22T10:40:00' })
+    const made = await fetch(`${baseUrl()}/api/ext/alerts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ code: '600000', kind: 'below', value: 99999, note: '离开时' }),
+    }).then((r) => r.json())
+    expect(made.code).toBe(200)
+    // The service fires on its own tick, with no page connected.
+    await expect
+      .poll(async () => (await fetch(`${baseUrl()}/api/ext/alerts/fired`, { headers: { cookie } }).then((r) => r.json())).data.length, { timeout: 10000 })
+      .toBe(1)
+
+    const { page, context, errors } = await openPage({ size: 'phone', stealth: '0', path: 'about:blank' })
+    const [name, value] = cookie.split('=')
+    await context.addCookies([{ name, value, url: baseUrl() }])
+    await page.goto(baseUrl() + '/')
+    const toast = page.locator('.alert-toast')
+    await toast.waitFor({ timeout: 15000 })
+    expect(await toast.textContent()).toContain('浦发银行')
+    expect(await page.locator('.alert-badge').textContent()).toBe('1')
+    // A second page later gets no second toast; the badge still counts it until it is seen.
+    await page.reload()
+    await expect.poll(() => page.locator('.alert-badge').textContent()).toBe('1')
+    await page.waitForTimeout(2500)
+    expect(await toast.count()).toBe(0)
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
 })
