@@ -7,12 +7,13 @@ import globals from 'globals'
 // Feature folders reach each other through the app state; between them only types are imported.
 // Pure helper modules (no app state) and the shared chart kit (src/charts/kit) may be imported as
 // values, and the composition root (src/app/state.ts) assembles every slice.
-const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
+const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui', 'alerts']
 const SHARED_VALUE_MODULES = {
   app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record', 'server-clock', 'offline-store'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
   ui: ['window-focus', 'radio-keys'],
+  alerts: ['alert-rules'],
 }
 // Heavy modules inside a shared folder stay out of other features' static imports.
 const LAZY_MODULES = { charts: ['kit/echarts'] }

@@ -81,3 +81,14 @@ self.addEventListener('fetch', function (event) {
     event.respondWith(networkFirst(req));
   }
 });
+
+// A click on a price-alert notification brings the page back (or opens it).
+self.addEventListener('notificationclick', function (event) {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (list) {
+      for (var i = 0; i < list.length; i++) if ('focus' in list[i]) return list[i].focus();
+      return self.clients.openWindow ? self.clients.openWindow('/') : undefined;
+    })
+  );
+});

@@ -7,7 +7,7 @@
 //   render      renderKline at 1,000 candles against bare ECharts on the same option, renderIntraday of
 //               six days, a theme redraw; and the first draw in a fresh page against bare ECharts's.
 //   features    the features' own cases (bench/*-cases.ts): their charts, windows and tables in the
-//               browser, the screener's scoring in Node.
+//               browser, the screener's scoring and the price alerts' market tick in Node.
 //   switches    the real app: selections with the one-day chart and day candles, theme switches; heap
 //               and chart instances.
 //   load        cold loads, desktop and phone, Vantorq against a bare page (Vue + one quote request +
@@ -178,6 +178,7 @@ async function benchRender(browser: Browser, svc: BenchService) {
 
 async function benchFeatures(browser: Browser, svc: BenchService) {
   const { screenCases } = await import('../bench/strategy-service-cases')
+  const { alertCases } = await import('../bench/alert-service-cases')
   const put = (r: { name: string; ms: number; goalMs?: number; ratio?: number; error?: string }) => {
     if (r.error) return broken(r.name, new Error(r.error))
     const value = `${ms(r.ms)}${r.ratio !== undefined ? ` (${r.ratio.toFixed(2)}× bare ECharts)` : ''}`
@@ -196,6 +197,7 @@ async function benchFeatures(browser: Browser, svc: BenchService) {
     await o.context.close()
   }
   for (const r of screenCases()) put(r)
+  for (const r of alertCases()) put(r)
 }
 
 // ---- switches and heap, in the real app ----

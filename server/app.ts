@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { createClock, type Clock } from './clock'
+import { adjustableClock, createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
 import { openDatabase } from './db/index'
 import { countUsers, insertUser } from './db/users'
@@ -30,6 +30,8 @@ import testModeRoutes, { faultHook, type Fault } from './routes/test-mode'
 import userStockRoutes from './routes/user-stocks'
 import wishlistRoutes from './routes/wishlist'
 import screenerRoutes from './routes/screener'
+import alertRoutes from './routes/alerts'
+import { createAlertEngine } from './alerts/engine'
 
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
@@ -66,6 +68,8 @@ export interface ServerOptions {
   compressJson?: boolean
   /** How a login slowed by guessing at its name waits (a timer by default; tests record it). */
   loginPause?: (ms: number) => Promise<void>
+  /** Price alerts are evaluated on a timer (default); tests turn it off and call `alertEngine.tick()`. */
+  evaluateAlerts?: boolean
 }
 
 const XQ_CHECK_MS = 60_000
@@ -132,7 +136,10 @@ async function seed(app: FastifyInstance, adminUser: string, adminPassword: stri
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const adminName = readUsername(options.adminUser || 'admin')
   if ('error' in adminName) throw new Error(`The administrator's name is refused: ${adminName.error}`)
-  const clock = options.clock ?? createClock()
+  const baseClock = options.clock ?? createClock()
+  // In test mode the clock can be moved (/__test/clock), so browser tests can reach a moment.
+  const testClock = options.testMode ? adjustableClock(baseClock) : null
+  const clock: Clock = testClock ?? baseClock
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: options.logger
@@ -159,6 +166,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('firstStart', null as FirstStart | null)
   app.decorate('ai', options.ai ?? createAiGenerator())
   app.decorate('xqToken', createXqTokenStore(db, clock, push, options.xqTokenTtlMs ?? 3 * 24 * 3600_000))
+  app.decorate('alertEngine', createAlertEngine(db, clock, push))
+  if (options.evaluateAlerts !== false) app.alertEngine.start()
   const xqTimer = setInterval(() => app.xqToken.check(), XQ_CHECK_MS)
   xqTimer.unref()
 
@@ -169,6 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     clearInterval(xqTimer)
     app.xqToken.stop()
+    app.alertEngine.stop()
     io.close()
     db.close()
   })
@@ -217,7 +227,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.testMode) {
     const faults: Fault[] = []
     app.addHook('onRequest', faultHook(faults))
-    await app.register(testModeRoutes, { faults })
+    await app.register(testModeRoutes, { faults, clock: testClock! })
   }
   // After the fault switch, so that a test's planted fault still answers instead of a kept reply.
   createTickCache({
@@ -239,6 +249,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(strategyEvalRoutes)
   await app.register(wishlistRoutes)
   await app.register(screenerRoutes, { paceMs: options.screenerPaceMs })
+  await app.register(alertRoutes)
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

@@ -75,3 +75,26 @@ export function clockAt(instant: Date): Clock {
   const t = instant.getTime()
   return { now: () => new Date(t), beijing: () => toBeijing(new Date(t)) }
 }
+
+export interface AdjustableClock extends Clock {
+  /** Moves the clock to this instant, from where it runs on (or stands, if the base clock stands). */
+  setNow(instant: Date): void
+  /** Back to the base clock. */
+  reset(): void
+}
+
+/** A clock that follows `base` shifted by an offset the test-mode service can set. */
+export function adjustableClock(base: Clock): AdjustableClock {
+  let offset = 0
+  const now = () => new Date(base.now().getTime() + offset)
+  return {
+    now,
+    beijing: () => toBeijing(now()),
+    setNow(instant) {
+      offset = instant.getTime() - base.now().getTime()
+    },
+    reset() {
+      offset = 0
+    },
+  }
+}

@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import type { UserRow } from './db/users'
 import type { AiGenerator } from './ai/generator'
 import type { XqTokenStore } from './xq-token'
+import type { AlertEngine } from './alerts/engine'
 
 export interface Push {
   /** Emits to every push connection opened with this user's session. */
@@ -30,6 +31,8 @@ declare module 'fastify' {
     ai: AiGenerator
     /** The simulated data-source token and its status. */
     xqToken: XqTokenStore
+    /** Price alerts (extension v1): evaluated on every market tick. */
+    alertEngine: AlertEngine
     /** Charges one AI use to the user; false when the allowance is spent. */
     chargeAi(user: UserRow): boolean
   }

@@ -250,3 +250,14 @@ export function recentFlowsAt(sec: Security, days: number, moment: MarketMoment)
   for (let i = Math.max(0, moment.index - days + 1); i <= moment.index; i++) out.push(flowDay(sec, i, i === moment.index ? moment.lastMinute : LAST_MINUTE))
   return out
 }
+
+/**
+ * The price and day's change of `quote` at a moment, without the day's high, low and volume that
+ * `barUpTo` adds up minute by minute: what the price alerts read for every stock on every tick.
+ */
+export function quotePrice(sec: Security, moment: MarketMoment): { price: number; change: number } | undefined {
+  if (moment.index < 0) return undefined
+  const bar = dayBars(sec, moment.index)[moment.index]
+  const price = moment.lastMinute >= LAST_MINUTE ? bar.close : dayPath(sec, moment.index).prices[moment.lastMinute]
+  return { price, change: round2(((price - bar.prevClose) / bar.prevClose) * 100) }
+}

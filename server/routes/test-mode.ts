@@ -4,6 +4,7 @@ import { issueInvites } from '../auth/invite-codes'
 import { readCount } from '../auth/rules'
 import { userByName } from '../db/users'
 import { bodyOf, fail, ok, textField } from '../reply'
+import { parseBeijing, type AdjustableClock } from '../clock'
 
 /** A fault laid on every request whose path starts with `path`. */
 export interface Fault {
@@ -23,8 +24,21 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  * Test-mode helpers for browser tests: a fault switch, a way to push events and a source of fresh
  * invitation codes. Registered only when the service runs in test mode.
  */
-export default async function testModeRoutes(app: FastifyInstance, opts: { faults: Fault[] }) {
+export default async function testModeRoutes(app: FastifyInstance, opts: { faults: Fault[]; clock: AdjustableClock }) {
   const { faults } = opts
+
+  // Moves the service clock to a Beijing date-time ("2026-12-22T10:45:00"), or back with
+  // { reset: true }; the market follows.
+  app.post('/__test/clock', async (req, reply) => {
+    if (bodyOf(req).reset === true) {
+      opts.clock.reset()
+      return ok({ now: app.clock.now().toISOString(), beijing: app.clock.beijing() })
+    }
+    const at = parseBeijing(textField(bodyOf(req).at))
+    if (!at) return fail(reply, 400, 'at must be a Beijing date-time such as 2026-12-22T10:45:00')
+    opts.clock.setNow(at)
+    return ok({ now: at.toISOString(), beijing: app.clock.beijing() })
+  })
 
   app.post('/__test/faults', async (req, reply) => {
     const body = bodyOf(req)

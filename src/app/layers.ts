@@ -34,6 +34,9 @@ export const LAYER_TABLE = {
   'quota-alert': phone(4),
   'wishlist-alert': phone(5),
   login: phone(6),
+  // The alert list opens over the account page and the alert window; the alert window over the detail view.
+  'alert-list': phone(6.4),
+  'price-alert': phone(6.6),
   account: phone(7),
   'admin-panel': phone(8),
   'eval-report': phone(9),

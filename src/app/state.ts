@@ -16,6 +16,7 @@ import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
 import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
+import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createCharts, type ChartsSlice } from '../charts/charts'
@@ -32,6 +33,7 @@ import { createScreener, type ScreenerSlice } from '../strategy/screener'
 import { createDiagnosis, type DiagnosisSlice } from '../research/diagnosis'
 import { createF10, type F10Slice } from '../research/f10'
 import { createFinancial, type FinancialSlice } from '../research/financial'
+import { createPriceAlerts, type PriceAlertsSlice } from '../alerts/price-alerts'
 
 export type AppState = ShellSlice &
   OfflineSlice &
@@ -46,6 +48,7 @@ export type AppState = ShellSlice &
   WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
+  FreshnessSlice &
   SearchSlice &
   SelectionSlice &
   ChartsSlice &
@@ -61,7 +64,8 @@ export type AppState = ShellSlice &
   ScreenerSlice &
   DiagnosisSlice &
   F10Slice &
-  FinancialSlice
+  FinancialSlice &
+  PriceAlertsSlice
 
 export interface AppCore {
   /** Second phase of creation: observers, hooks, handlers and polls, in start-up order. */
@@ -100,6 +104,7 @@ const FACTORIES: Factory[] = [
   createWishlistState,
   createDiagFabState,
   createWatchlist,
+  createFreshness,
   createSearch,
   createSelection,
   createCharts,
@@ -116,6 +121,7 @@ const FACTORIES: Factory[] = [
   createDiagnosis,
   createF10,
   createFinancial,
+  createPriceAlerts,
   createPush,
 ]
 

@@ -100,3 +100,50 @@ export function hasLatestCloseData(list: readonly Pick<StockItem, 'quoteTime'>[]
     return date > t || (date === t && q.slice(11, 16) >= '15:00')
   })
 }
+
+// Freshness of the prices on screen: the market state and the clock texts of quote times.
+
+export type MarketState = '交易中' | '午间休市' | '已收盘' | '未开盘' | '休市'
+
+/**
+ * The demo calendar trades every weekday, 09:30–11:30 and 13:00–15:00 Beijing time, and knows no
+ * holidays: a weekend is its only closed day. Both ends of a session count as trading, as in
+ * `isTradingTime`.
+ */
+export function marketStateAt(now: Date): MarketState {
+  const wall = new Date(now.getTime() + BEIJING_OFFSET_MS)
+  const day = wall.getUTCDay()
+  if (day === 0 || day === 6) return '休市'
+  const m = wall.getUTCHours() * 60 + wall.getUTCMinutes()
+  if (m < 570) return '未开盘'
+  if (m <= 690) return '交易中'
+  if (m < 780) return '午间休市'
+  if (m <= 900) return '交易中'
+  return '已收盘'
+}
+
+/** "HH:MM:SS" of an instant on the Beijing clock. */
+export function beijingClockText(ms: number): string {
+  const wall = new Date(ms + BEIJING_OFFSET_MS)
+  return `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}:${pad2(wall.getUTCSeconds())}`
+}
+
+/** "YYYY-MM-DD HH:MM:SS" on the Beijing clock: the shape of the service's quote times. */
+export function beijingStampText(ms: number): string {
+  const wall = new Date(ms + BEIJING_OFFSET_MS)
+  return `${wall.getUTCFullYear()}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())} ${beijingClockText(ms)}`
+}
+
+/** "35秒", "4分钟", "2小时": how long ago the last quote arrived. */
+export function ageText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000))
+  if (s < 60) return `${s}秒`
+  if (s < 3600) return `${Math.floor(s / 60)}分钟`
+  return `${Math.floor(s / 3600)}小时`
+}
+
+/** The time part of a quote time ("2026-12-22 10:31:00" → "10:31:00"); '' when it has none. */
+export function quoteClockText(quoteTime: unknown): string {
+  const m = typeof quoteTime === 'string' ? /(\d{2}:\d{2}(?::\d{2})?)\s*$/.exec(quoteTime.trim()) : null
+  return m ? m[1] : ''
+}

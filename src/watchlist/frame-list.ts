@@ -105,7 +105,8 @@ export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
     row.classList.add('active')
     win.__frameTap = { code: row.dataset.code, type: row.dataset.type ?? '' }
   })
-  column.append(el(doc, 'div', 'shell-search'), list)
+  // The freshness line and the search row keep their room, so the rows sit where the app draws them.
+  column.append(el(doc, 'div', 'shell-fresh'), el(doc, 'div', 'shell-search'), list)
   return true
 }
 

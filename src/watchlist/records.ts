@@ -113,12 +113,15 @@ export const entryKey = (r: { code: string; type: string }): string => `${r.code
 /**
  * The new watchlist entries in record order. `quotes` is null when the quote request failed:
  * every entry then keeps its previous price, change and time. A value that does not read as a
- * number also falls back to the previous one, so a partial or odd reply never blanks a row.
+ * number also falls back to the previous one, so a partial or odd reply never blanks a row. A
+ * backend whose quotes carry no `time` gets the reply's arrival as the quote time.
  */
 export function buildWatchlistEntries(
   records: readonly SourceRecord[],
   quotes: QuoteIndex | null,
   previous: ReadonlyMap<string, StockItem>,
+  /** Quote time for a quote that carries none of its own: when the reply arrived. */
+  arrivedAt = '',
 ): StockItem[] {
   return records.map((r) => {
     const prev = previous.get(entryKey(r))
@@ -133,7 +136,7 @@ export function buildWatchlistEntries(
       type: r.type,
       price,
       change,
-      quoteTime: time !== '' ? time : (prev?.quoteTime ?? ''),
+      quoteTime: time !== '' ? time : q && arrivedAt !== '' ? arrivedAt : (prev?.quoteTime ?? ''),
     }
   })
 }

@@ -6,10 +6,13 @@ import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
 import { getIndexForStock } from '../charts/index-pairing'
 import type { StockItem } from '../types/api'
 import { devLog, identityCode, sameSecurity, stripMarket } from './records'
+import { beijingStampText, marketNow } from '../app/trading-time'
 
 export interface CurrentQuote {
   price: number
   change: number | null
+  /** The quote's own time ("YYYY-MM-DD HH:MM:SS", Beijing), '' when unknown. */
+  time: string
 }
 
 export interface SelectionSlice {
@@ -44,7 +47,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     const source = app.watchlist.find((e) => sameSecurity(e, cur)) ?? cur
     const price = readNumber(source.price)
     if (price === undefined) return null
-    return { price, change: readNumber(source.change) ?? null }
+    return { price, change: readNumber(source.change) ?? null, time: readText(source.quoteTime) }
   })
 
   function selectStock(record: StockItem | null | undefined) {
@@ -87,6 +90,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
       now.price = price
       const change = readNumber(first.change ?? first.change_percent)
       if (change !== undefined) now.change = change
+      now.quoteTime = readText(first.time) || beijingStampText(marketNow().getTime())
     } catch (err) {
       devLog('刷新行情失败', err)
     }

@@ -7,6 +7,7 @@ import { storageGet, storageSet } from '../app/storage'
 import { loadOfflineList, saveOfflineList } from '../app/offline-store'
 import { serverNow } from '../app/server-clock'
 import { formatBeijingHm } from '../app/trading-time'
+import { beijingStampText, marketNow } from '../app/trading-time'
 import type { SourceRecord, StockItem } from '../types/api'
 import {
   GUEST_WL_KEY,
@@ -90,14 +91,18 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     }
     const previous = new Map(watchlist.value.map((e) => [entryKey(e), e]))
     let quotes: QuoteIndex | null = null
+    let arrivedAt = ''
     try {
       const { data } = await ctx.http.get(`${API_BASE}/realtime`, {
         params: { codes: records.map((r) => r.code).join(','), types: records.map((r) => r.type ?? '').join(',') },
         timeout: REALTIME_TIMEOUT_MS,
       })
       quotes = indexQuotes(isOk(data) ? data.data : [])
+      arrivedAt = beijingStampText(marketNow().getTime())
+      app.noteQuotePoll(isOk(data))
     } catch (err) {
       devLog('获取实时行情失败', err)
+      app.noteQuotePoll(false)
     }
     if (apply && !(await apply)) return
     if (!quotes && app.isOffline) {
@@ -106,7 +111,7 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
       for (const e of kept?.items ?? []) if (!previous.has(entryKey(e))) previous.set(entryKey(e), e)
       if (kept && !keptAt.value) keptAt.value = kept.at
     }
-    watchlist.value = buildWatchlistEntries(records, quotes, previous)
+    watchlist.value = buildWatchlistEntries(records, quotes, previous, arrivedAt)
     if (quotes) {
       keptAt.value = serverNow().getTime()
       saveOfflineList({ owner: owner(), at: keptAt.value, items: watchlist.value })

@@ -13,6 +13,8 @@ export interface FakePlatform extends Platform {
   /** The shell offers the file-system and share services. */
   fileShareServices: boolean
   savedImages: string[]
+  /** Local notifications shown through the shell. */
+  notifications: { id: number; title: string; body: string }[]
   /** Makes the next call of that service fail with this error. */
   failNext: { saveImage?: Error; share?: Error }
 }
@@ -31,6 +33,7 @@ export function createFakePlatform(
     saveImageService: opts.saveImage ?? false,
     fileShareServices: opts.fileShare ?? false,
     savedImages: [],
+    notifications: [],
     failNext: {},
     isNative: () => p.native,
     async onBackButton(handler) {
@@ -56,6 +59,11 @@ export function createFakePlatform(
       p.failNext.saveImage = undefined
       if (err) throw err
       p.savedImages.push(base64)
+    },
+    async localNotify(n) {
+      if (!p.native) return false
+      p.notifications.push(n)
+      return true
     },
     canShareFiles: () => p.native && p.fileShareServices,
     async share(o) {

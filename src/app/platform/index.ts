@@ -17,6 +17,11 @@ export const SAVE_IMAGE_PLUGIN = 'ImageSaver'
 interface ImageSaverPlugin {
   saveImage(opts: { data: string }): Promise<unknown>
 }
+/** The shell's local-notification plugin, reached by its name: the page carries none of its code. */
+export const LOCAL_NOTIFICATIONS_PLUGIN = 'LocalNotifications'
+interface LocalNotificationsPlugin {
+  schedule(opts: { notifications: { id: number; title: string; body: string }[] }): Promise<unknown>
+}
 
 function detectNative(): boolean {
   try {
@@ -123,6 +128,19 @@ export function createPlatform(): Platform {
     async saveImage(base64) {
       if (!native || !pluginAvailable(SAVE_IMAGE_PLUGIN)) throw new Error('当前环境不支持保存图片')
       await registerPlugin<ImageSaverPlugin>(SAVE_IMAGE_PLUGIN).saveImage({ data: base64 })
+    },
+
+    async localNotify(n) {
+      if (!native || !pluginAvailable(LOCAL_NOTIFICATIONS_PLUGIN)) return false
+      try {
+        // Android ids are 32-bit integers.
+        await registerPlugin<LocalNotificationsPlugin>(LOCAL_NOTIFICATIONS_PLUGIN).schedule({
+          notifications: [{ id: n.id % 2_147_483_647, title: n.title, body: n.body }],
+        })
+        return true
+      } catch {
+        return false
+      }
     },
 
     canShareFiles: () => native && pluginAvailable('Filesystem') && pluginAvailable('Share'),

@@ -17,4 +17,6 @@ export interface Platform {
   canShareFiles(): boolean
   /** Opens the system share sheet; false when it is not available or the user cancelled. */
   share(opts: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<boolean>
+  /** Shows a local notification through the shell; false outside the shell or when it cannot. */
+  localNotify(n: { id: number; title: string; body: string }): Promise<boolean>
 }

@@ -20,7 +20,8 @@ afterEach(resetTestApps)
 it('attaches each handler once and applies the events to the state', () => {
   const socket = fakeSocket()
   t = makeApp({ socket })
-  expect(socket.on).toHaveBeenCalledTimes(4)
+  // Four of the spine's own, two of the price alerts (their event and the reconnection).
+  expect(socket.on).toHaveBeenCalledTimes(6)
   socket.emit('tamsel_update', { title: '午盘播报' })
   expect(t.app.tamselHasNew).toBe(true)
 

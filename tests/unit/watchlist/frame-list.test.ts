@@ -91,7 +91,7 @@ describe('page frame list', () => {
     document.body.innerHTML = '<div id="app"><div class="app-root app-shell"><aside class="left-column"><header class="shell-title"><h1>自选股</h1></header></aside></div></div>'
     const items = frameEntries(LIST, GUEST, QUOTES)!
     expect(drawFrame(document, items)).toBe(true)
-    expect([...document.querySelectorAll('.left-column > *')].map((e) => e.className)).toEqual(['shell-title', 'shell-search', 'wl-list'])
+    expect([...document.querySelectorAll('.left-column > *')].map((e) => e.className)).toEqual(['shell-title', 'shell-fresh', 'shell-search', 'wl-list'])
     expect(document.querySelectorAll('.wl-row .wl-price')[0].textContent).toBe('3321.46')
     expect(drawFrame(document, items)).toBe(false)
     expect(document.querySelectorAll('.wl-row')).toHaveLength(4)

@@ -41,12 +41,12 @@ describe('selectStock', () => {
   })
 
   it('the header quote follows the watchlist entry, else the record itself', async () => {
-    t = makeApp({ routes: (f) => f.on('GET /api/realtime', { code: 200, data: [{ code: '000001', type: 'index', price: '3300.5', change: null }] }) })
+    t = makeApp({ routes: (f) => f.on('GET /api/realtime', { code: 200, data: [{ code: '000001', type: 'index', price: '3300.5', change: null, time: '2026-12-22 10:30:00' }] }) })
     await t.app.fetchWatchlist()
     t.app.selectStock({ code: '000001', name: '上证指数', type: 'index', price: 1, change: 1 })
-    expect(t.app.currentQuote).toEqual({ price: 3300.5, change: null })
+    expect(t.app.currentQuote).toEqual({ price: 3300.5, change: null, time: '2026-12-22 10:30:00' })
     t.app.selectStock({ ...screened(), change: 'x' as unknown as number })
-    expect(t.app.currentQuote).toEqual({ price: 1500, change: null })
+    expect(t.app.currentQuote).toEqual({ price: 1500, change: null, time: '' })
     t.app.selectStock({ ...screened(), price: null })
     expect(t.app.currentQuote).toBeNull()
   })
