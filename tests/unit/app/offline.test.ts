@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError } from 'axios'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
-import { NetworkFailure, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
+import { NetworkFailure, reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import { pageActions } from '../../../src/app/session'
 import { isNetworkFailure, OFFLINE_PROBE_MS } from '../../../src/app/offline'
 import {
@@ -38,6 +38,8 @@ function service(f: FakeHttp, down: { on: boolean }, price: { v: number; time: s
   f.on('GET /api/realtime', (req: FakeRequest) => or(() => quotes(price.v, price.time)(req))())
   f.on('GET /api/watch/status', or(() => ({ code: 200, data: { has_new: false } })))
   f.on('GET /api/wishlist', or(() => ({ code: 200, data: [] })))
+  // Unreachable means unreachable for every request: no route may answer while the network is down.
+  f.on('GET /api/ext/alerts/meta', or(() => reply(404, { code: 404, msg: 'not found' })))
 }
 
 async function visit(down: { on: boolean }, price: { v: number; time: string }): Promise<TestApp> {
