@@ -76,6 +76,22 @@ export default tseslint.config(
       ],
     },
   },
+  // The contract is the one thing client and service share: the service takes nothing from the
+  // client's files, and the contract depends on neither side.
+  {
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', message: 'The service shares code with the client only through contract/.' },
+            { target: './contract', from: ['./src', './server'], message: 'contract/ depends on neither the client nor the service.' },
+          ],
+        },
+      ],
+    },
+  },
   // Received HTML reaches the page only through the sanitising block.
   { files: ['src/ui/MarkdownBlock.vue'], rules: { 'vue/no-v-html': 'off' } },
   ...FEATURES.map((f) => ({
