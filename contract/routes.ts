@@ -30,8 +30,12 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 /** public: guests too; user: a session (401 without); admin: an administrator (403 for others). */
 export type Access = 'public' | 'user' | 'admin'
 
+/** The version of the contract as a whole (the published document's `info.version`). */
+export const CONTRACT_VERSION = '1.0.0'
 /** The version of this service's own additions to the contract, named on each route that is one. */
 export const EXTENSION_VERSION = 'vantorq-ext/1'
+/** The key under which a published operation names the extension version it belongs to. */
+export const EXTENSION_KEY = 'x-vantorq-extension'
 
 export interface RouteContract {
   method: Method

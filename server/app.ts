@@ -10,7 +10,8 @@ import { hashPassword } from './auth/password'
 import { chargeAi } from './auth/quota'
 import { readUsername } from './auth/rules'
 import { attachPush } from './push'
-import { ajvOptions, attachContract, parseQueryFirst, refusalOf } from './contract'
+import { ajvOptions, contractHook, parseQueryFirst, refusalOf, type RegisteredRoute } from './contract'
+import { publishContract } from './openapi'
 import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
@@ -117,7 +118,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: ajvOptions,
   })
   // Before any route: every route takes its schemas and guard from the contract (server/contract.ts).
-  app.addHook('onRoute', attachContract)
+  const routeTable: RegisteredRoute[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', contractHook(routeTable))
   const db = openDatabase(options.dataDir ?? ':memory:')
   const { io, push } = attachPush(app.server, db, clock)
 
@@ -173,6 +176,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Before any route: the plugin hooks into the routes registered after it. Built files mostly go
   // out as their precompressed copies (static.ts); the push channel never passes through Fastify.
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+
+  await publishContract(app)
 
   if (options.testMode) {
     const faults: Fault[] = []

@@ -4,6 +4,7 @@ import type { Db } from './db/index'
 import type { UserRow } from './db/users'
 import type { AiGenerator } from './ai/generator'
 import type { XqTokenStore } from './xq-token'
+import type { RegisteredRoute } from './contract'
 
 export interface Push {
   /** Emits to every push connection opened with this user's session. */
@@ -30,5 +31,7 @@ declare module 'fastify' {
     xqToken: XqTokenStore
     /** Charges one AI use to the user; false when the allowance is spent. */
     chargeAi(user: UserRow): boolean
+    /** Every route registered, and whether contract/routes.ts declares it. */
+    routeTable: RegisteredRoute[]
   }
 }

@@ -3,7 +3,7 @@
 // access level; a refused request is answered with the route's own Chinese text.
 import type { FastifyError, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify'
 import { parse as parseQuery } from 'node:querystring'
-import { ErrorEnvelope, findRoute, type Access, type RouteContract } from '../contract/routes'
+import { ErrorEnvelope, EXTENSION_KEY, findRoute, type Access, type RouteContract } from '../contract/routes'
 import { adminOnly, userOnly } from './auth/guards'
 
 /** Keywords of the contract's schemas that only annotate; the validator must know them. */
@@ -31,24 +31,43 @@ export function fastifySchema(c: RouteContract): Record<string, unknown> {
   if (c.querystring) schema.querystring = c.querystring
   if (c.params) schema.params = c.params
   if (c.body) schema.body = c.body
-  if ('contentType' in c.reply) {
-    schema.produces = [c.reply.contentType]
-  } else {
-    schema.response = { 200: c.reply, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope }
-  }
+  // Pages and pictures are sent as they are; only JSON replies have a schema to serialise by.
+  if (!('contentType' in c.reply)) schema.response = { 200: c.reply, '4xx': ErrorEnvelope, '5xx': ErrorEnvelope }
   if (c.access !== 'public') schema.security = [{ session: [] }]
-  if (c.extension) schema['x-extension'] = c.extension
+  if (c.extension) schema[EXTENSION_KEY] = c.extension
   return schema
 }
 
-/** onRoute hook: the contract's schema and guard for every route it declares. */
-export function attachContract(route: RouteOptions): void {
+/** A route as registered, and whether the contract declares it. */
+export interface RegisteredRoute {
+  method: string
+  url: string
+  declared: boolean
+}
+
+/**
+ * onRoute hook: the contract's schema and guard for every route it declares; each route registered
+ * is noted in `table` (the contract test reads it).
+ */
+export function contractHook(table: RegisteredRoute[]) {
+  return (route: RouteOptions) => {
+    const declared = attachContract(route)
+    for (const method of [route.method].flat()) table.push({ method, url: route.url, declared })
+  }
+}
+
+function attachContract(route: RouteOptions): boolean {
   const methods = Array.isArray(route.method) ? route.method : [route.method]
   const c = methods.map((m) => findRoute(m, route.url)).find((x) => x !== undefined)
-  if (!c) return
+  // Test helpers and the built client's files are no part of the published contract.
+  if (!c) {
+    route.schema = { hide: true, ...route.schema }
+    return false
+  }
   route.schema = { ...fastifySchema(c), ...route.schema }
   const guard = GUARDS[c.access]
   if (guard) route.onRequest = [guard, ...(route.onRequest ? [route.onRequest].flat() : [])] as RouteOptions['onRequest']
+  return true
 }
 
 interface SchemaNode {
