@@ -9,7 +9,7 @@ import globals from 'globals'
 // values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'user-record'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
 }
@@ -67,11 +67,11 @@ export default tseslint.config(
         'error',
         {
           selector: "TSAsExpression[expression.type='Identifier'][expression.name='app']",
-          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+          message: 'Do not cast the app state: call the operation its slice declares.',
         },
         {
           selector: "TSAsExpression[expression.type='MemberExpression'][expression.property.name='app']",
-          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+          message: 'Do not cast the app state: call the operation its slice declares.',
         },
       ],
     },

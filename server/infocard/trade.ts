@@ -3,7 +3,7 @@
 
 import type { Clock } from '../clock'
 import { seededRng } from '../market/random'
-import { gridTime, INDICES, kline, marketMoment, STOCKS, type Security } from '../market/index'
+import { gridTime, kline, marketMoment, STOCKS, type Security } from '../market/index'
 import { dayPath, round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
 
@@ -219,4 +219,3 @@ export function conceptFlow(clock: Clock) {
   return sectorRows(conceptGroups, clock, 'con')
 }
 
-export const isIndexCode = (code: string) => INDICES.some((i) => i.code === code)

@@ -19,6 +19,7 @@ import {
   readMark,
   type PostRow,
 } from '../db/tearoom'
+import { escapeHtml } from '../../contract/html'
 import type { QueryOf } from '../../contract/routes'
 import { ok, fail, wholeOr } from '../reply'
 import { draftsOfDay, todayOf } from '../tearoom/broadcasts'
@@ -48,9 +49,6 @@ function readerOf(req: FastifyRequest, reply: FastifyReply): string {
   }
   return `d:${device}`
 }
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c])
 
 // Markdown of a post as page markup, made safe here: raw HTML in the text is shown as text, links
 // keep only http(s) addresses, pictures become their alt text.

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { escapeHtml } from '../../contract/html'
 import type { Marked, Token, Tokens } from 'marked'
 import type { DOMPurify as Purifier } from 'dompurify'
 
@@ -97,11 +98,7 @@ export function ensureMarkdown(): Promise<boolean> {
   return loading
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
-}
+export { escapeHtml }
 
 /** A text shown as it came: escaped, with its line breaks kept. */
 function plainText(text: string): string {

@@ -2,7 +2,6 @@ import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { AxiosInstance } from 'axios'
 import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushSocket, type StartPhase } from './context'
 import type { Platform } from './platform/types'
-import type { FutureFeatures } from './future'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
 import { createPush, type PushSlice } from './push'
@@ -70,11 +69,8 @@ export interface AppCore {
   dispose(): void
 }
 
-/** Names of features still to come that no slice provides yet: optional, called as `app.x?.()`. */
-export type LaterFeatures = Partial<Omit<FutureFeatures, keyof AppState>>
-
 /** The app state as screens and slices see it: top-level refs read and written as plain values. */
-export type App = ShallowUnwrapRef<AppState> & AppCore & LaterFeatures
+export type App = ShallowUnwrapRef<AppState> & AppCore
 
 export interface AppDeps {
   http: AxiosInstance
