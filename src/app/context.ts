@@ -21,10 +21,20 @@ export type StartPhase = (typeof START_PHASES)[number]
 export const MOUNT_PHASES = ['splash', 'auth', 'markdown', 'theme', 'layers'] as const
 export type MountPhase = (typeof MOUNT_PHASES)[number]
 
+/** A push event's handler; the payload is untrusted. */
+export type PushHandler = (payload: unknown) => void
+
 export interface Ctx {
   http: AxiosInstance
   socket: PushSocket | null
   platform: Platform
+  /**
+   * Runs `fn` on each push event of that name ("connect" included: the first connection and every
+   * reconnection). The push channel attaches the handlers in its start phase.
+   */
+  onPush(event: string, fn: PushHandler): void
+  /** The handlers registered so far, by event; read by the push channel only. */
+  readonly pushHandlers: ReadonlyMap<string, readonly PushHandler[]>
   onStart(phase: StartPhase, fn: () => void): void
   onMount(phase: MountPhase, fn: () => void): void
   onDispose(fn: () => void): void

@@ -1,6 +1,6 @@
 import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { AxiosInstance } from 'axios'
-import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushSocket, type StartPhase } from './context'
+import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushHandler, type PushSocket, type StartPhase } from './context'
 import type { Platform } from './platform/types'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
@@ -11,7 +11,6 @@ import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
 import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
 import { createAdminPanel, type AdminPanelSlice } from '../admin/admin-panel'
 import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
-import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createSearch, type SearchSlice } from '../watchlist/search'
@@ -40,7 +39,6 @@ export type AppState = ShellSlice &
   XqTokenSlice &
   AdminPanelSlice &
   EvalReportSlice &
-  WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
   SearchSlice &
@@ -90,7 +88,6 @@ const FACTORIES: Factory[] = [
   createXqToken,
   createAdminPanel,
   createEvalReport,
-  createWishlistState,
   createDiagFabState,
   createWatchlist,
   createSearch,
@@ -119,6 +116,7 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
   const starts = new Map<StartPhase, Array<() => void>>(START_PHASES.map((p) => [p, []]))
   const mounts = new Map<MountPhase, Array<() => void>>(MOUNT_PHASES.map((p) => [p, []]))
   const disposers: Array<() => void> = []
+  const pushHandlers = new Map<string, PushHandler[]>()
   let started = false
   let isMounted = false
   let disposed = false
@@ -127,6 +125,12 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
     http: deps.http,
     socket: deps.socket ?? null,
     platform: deps.platform,
+    onPush: (event, fn) => {
+      const list = pushHandlers.get(event)
+      if (list) list.push(fn)
+      else pushHandlers.set(event, [fn])
+    },
+    pushHandlers,
     onStart: (phase, fn) => starts.get(phase)!.push(fn),
     onMount: (phase, fn) => mounts.get(phase)!.push(fn),
     onDispose: (fn) => disposers.push(fn),
