@@ -55,7 +55,7 @@ export function createPush(_app: App, ctx: Ctx): PushSlice {
   ctx.onStart('push', () => {
     const socket = ctx.socket
     if (!socket) return
-    for (const [event, handlers] of ctx.pushHandlers) {
+    for (const [event, handlers] of ctx.hooks.push) {
       socket.on(event, (payload: unknown) => {
         for (const fn of handlers) {
           try {

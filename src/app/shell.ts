@@ -1,12 +1,8 @@
 import { ref, type Ref } from 'vue'
 import type { App } from './state'
 import type { Ctx } from './context'
-import {
-  formatDateStr,
-  hasLatestCloseData as closeDataIn,
-  isTradingTime as tradingAt,
-  lastClosedTradingDate as lastClosedAt,
-} from './trading-time'
+import { formatDateStr, isTradingTime as tradingAt, lastClosedTradingDate as lastClosedAt } from './trading-time'
+import { devLog } from './messages'
 import { PHONE_MAX_WIDTH } from './layout'
 
 export type ToastKind = 'info' | 'success' | 'error'
@@ -22,7 +18,6 @@ export interface ShellSlice {
   initAppData(): void
   isTradingTime(): boolean
   lastClosedTradingDate(): string
-  hasLatestCloseData(): boolean
   formatDateStr(d: Date): string
 }
 
@@ -44,7 +39,6 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   const toastType = ref<ToastKind>('info')
   const toastIcon = ref(TOAST_ICONS.info)
   let _pollTimer: ReturnType<typeof setInterval> | null = null
-  let _nonTradingFetched = false
   const toastTimers = new Set<ReturnType<typeof setTimeout>>()
 
   function showToast(message: string, kind: ToastKind = 'info') {
@@ -62,20 +56,19 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     toastTimers.add(t)
   }
 
+  // A failing hook must not stop the others or the next tick.
+  const runAll = <A extends unknown[]>(what: string, fns: ReadonlyArray<(...a: A) => void>, ...args: A) => {
+    for (const fn of fns) {
+      try {
+        fn(...args)
+      } catch (e) {
+        devLog(what, e)
+      }
+    }
+  }
+
   function pollTick() {
-    if (app.watchlist.length === 0) {
-      // An empty list may be a failed load (the service restarting): retry on every tick.
-      void app.fetchWatchlist()
-      return
-    }
-    if (tradingAt()) {
-      _nonTradingFetched = false
-      void app.fetchWatchlist()
-      return
-    }
-    if (closeDataIn(app.watchlist) || _nonTradingFetched) return
-    _nonTradingFetched = true
-    void app.fetchWatchlist()
+    runAll('定时刷新失败', ctx.hooks.refreshTick)
   }
 
   function startPolling() {
@@ -85,11 +78,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   }
 
   function initAppData() {
-    void app.fetchWatchlist()
-    void app.fetchWishlist()
+    runAll('用户数据加载失败', ctx.hooks.userData)
     startPolling()
-    app.startWishlistEvaluationTimer()
-    app.startChartRefreshTimer()
   }
 
   ctx.onStart('viewport', () => {
@@ -122,10 +112,7 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
 
   ctx.onMount('auth', () => {
     const auth = app.checkAuth()
-    // The guest list's quotes go out beside the login check, so the first prices wait for one round
-    // trip, not two; they reach the screen only once the check says guest, so a user's list is
-    // never preceded by the guest's.
-    void app._renderWatchlist(app.loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+    runAll('启动失败', ctx.hooks.authCheck, auth)
     void auth.then((loggedIn) => {
       if (loggedIn) app.initAppData()
       else startPolling()
@@ -152,7 +139,6 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     initAppData,
     isTradingTime: () => tradingAt(),
     lastClosedTradingDate: () => lastClosedAt(),
-    hasLatestCloseData: () => closeDataIn(app.watchlist),
     formatDateStr,
   }
 }

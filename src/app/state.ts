@@ -1,6 +1,6 @@
 import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { AxiosInstance } from 'axios'
-import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushHandler, type PushSocket, type StartPhase } from './context'
+import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushHandler, type PushSocket, type SpineHooks, type StartPhase } from './context'
 import type { Platform } from './platform/types'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
@@ -117,6 +117,13 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
   const mounts = new Map<MountPhase, Array<() => void>>(MOUNT_PHASES.map((p) => [p, []]))
   const disposers: Array<() => void> = []
   const pushHandlers = new Map<string, PushHandler[]>()
+  const hooks = {
+    push: pushHandlers,
+    authCheck: [] as Array<SpineHooks['authCheck'][number]>,
+    userData: [] as Array<() => void>,
+    refreshTick: [] as Array<() => void>,
+    themeChange: [] as Array<SpineHooks['themeChange'][number]>,
+  }
   let started = false
   let isMounted = false
   let disposed = false
@@ -130,7 +137,11 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
       if (list) list.push(fn)
       else pushHandlers.set(event, [fn])
     },
-    pushHandlers,
+    onAuthCheck: (fn) => hooks.authCheck.push(fn),
+    onUserData: (fn) => hooks.userData.push(fn),
+    onRefreshTick: (fn) => hooks.refreshTick.push(fn),
+    onThemeChange: (fn) => hooks.themeChange.push(fn),
+    hooks,
     onStart: (phase, fn) => starts.get(phase)!.push(fn),
     onMount: (phase, fn) => mounts.get(phase)!.push(fn),
     onDispose: (fn) => disposers.push(fn),

@@ -346,6 +346,11 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     indexChart = null
   }
 
+  // Chart colours are fixed when drawn: a theme switch redraws from the data on hand.
+  ctx.onThemeChange(() => {
+    if (app.currentStock) _redrawChartsFromCache()
+  })
+
   ctx.onStart('observers', () => {
     watch(
       () => app.currentStock,

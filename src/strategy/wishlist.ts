@@ -93,6 +93,8 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
 
   // The service tells the owner when an item's strategy is written; events missed while the
   // connection was down are not resent, so a (re)connection looks at the item still being written.
+  ctx.onUserData(() => void fetchWishlist())
+
   ctx.onPush('wishlist_updated', (payload) => {
     if (isRecord(payload) && payload.item_id != null) void refreshWishlistItem(payload.item_id)
   })

@@ -125,6 +125,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     )
   })
 
+  ctx.onUserData(() => startChartRefreshTimer())
   ctx.onDispose(stopChartRefreshTimer)
 
   return {

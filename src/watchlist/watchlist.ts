@@ -4,6 +4,7 @@ import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
+import { hasLatestCloseData as closeDataIn, isTradingTime as tradingAt } from '../app/trading-time'
 import type { SourceRecord, StockItem } from '../types/api'
 import {
   GUEST_WL_KEY,
@@ -47,6 +48,8 @@ export interface WatchlistSlice {
   isInWatchlist: ComputedRef<boolean>
   /** Removal in red while the record is in the list, collecting in gold while it is not. */
   watchBtnStyle: ComputedRef<WatchBtnStyle>
+  /** The list's quotes already include the last close (nothing new comes before the next session). */
+  hasLatestCloseData(): boolean
 }
 
 /** The quote request is the one call with a time limit: a hung service must not freeze the prices. */
@@ -172,7 +175,35 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     await app.addStockByCode(cur.code, cur.name, cur.type)
   }
 
+  // The guest list's quotes go out beside the login check, so the first prices wait for one round
+  // trip, not two; they reach the screen only once the check says guest, so a user's list is never
+  // preceded by the guest's.
+  ctx.onAuthCheck((auth) => {
+    void _renderWatchlist(loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+  })
+  ctx.onUserData(() => void fetchWatchlist())
+
+  // The 30 s refresh: every tick in trading time; outside it once per stretch, and only while the
+  // last close is not yet in the quotes.
+  let nonTradingFetched = false
+  ctx.onRefreshTick(() => {
+    if (watchlist.value.length === 0) {
+      // An empty list may be a failed load (the service restarting): retry on every tick.
+      void fetchWatchlist()
+      return
+    }
+    if (tradingAt()) {
+      nonTradingFetched = false
+      void fetchWatchlist()
+      return
+    }
+    if (closeDataIn(watchlist.value) || nonTradingFetched) return
+    nonTradingFetched = true
+    void fetchWatchlist()
+  })
+
   return {
+    hasLatestCloseData: () => closeDataIn(watchlist.value),
     watchlist,
     hasWatchlistLoadFailed,
     fetchWatchlist,
