@@ -3,7 +3,10 @@
 // Figures a backend may send as text (or null) are typed so; the client reads them leniently.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
-/** A figure as a backend may send it: a number, numeric text or null. */
+/**
+ * A figure as a backend may send it: a number, numeric text or null. Written as a list of types, not
+ * a union of schemas: the reply serialiser then writes it directly instead of testing each branch.
+ */
 export const Figure = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'] })
 
 /**
@@ -22,13 +25,15 @@ export interface ApiEnvelope<T = unknown> {
 }
 
 /** A refusal: the HTTP status repeated in `code`, and a `msg` for the user. */
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] })
+
 export const ErrorEnvelope = Type.Object({ code: Type.Integer(), msg: Type.String() }, { additionalProperties: true })
 
 /** A payload the contract does not spell out field by field (records of the simulated market). */
 export const AnyData = Type.Unknown()
 export const AnyRecord = Type.Object({}, { additionalProperties: true })
 
-export const SecurityTypeSchema = Type.Union([Type.Literal('stock'), Type.Literal('index')])
+export const SecurityTypeSchema = Type.Unsafe<'stock' | 'index'>({ type: 'string', enum: ['stock', 'index'] })
 export type SecurityType = Static<typeof SecurityTypeSchema>
 
 export const AiLimitTypeSchema = Type.Union([Type.Literal('unlimited'), Type.Literal('date'), Type.Literal('count')])
@@ -39,8 +44,8 @@ export const CurrentUserSchema = Type.Object({
   is_admin: Type.Boolean(),
   ai_limit_type: Type.String(),
   ai_quota_remaining: Type.Number(),
-  ai_start_date: Type.Union([Type.String(), Type.Null()]),
-  ai_expire_date: Type.Union([Type.String(), Type.Null()]),
+  ai_start_date: NullableText,
+  ai_expire_date: NullableText,
 })
 /** `ai_limit_type` is one of AiLimitType from the demo service; other backends may send other text. */
 export type CurrentUser = Omit<Static<typeof CurrentUserSchema>, 'ai_limit_type'> & { ai_limit_type: AiLimitType | string }
@@ -54,8 +59,8 @@ export const InviteRowSchema = Type.Object({
   quota: Type.Integer(),
   note: Type.String(),
   used: Type.Boolean(),
-  used_by: Type.Union([Type.String(), Type.Null()]),
-  used_at: Type.Union([Type.String(), Type.Null()]),
+  used_by: NullableText,
+  used_at: NullableText,
 })
 export type InviteRow = Static<typeof InviteRowSchema>
 
@@ -97,10 +102,9 @@ export const IntradayRecordSchema = Type.Object(
 )
 export type IntradayRecord = Static<typeof IntradayRecordSchema>
 
-const FigureText = Type.Union([Type.Number(), Type.String()])
+const FigureText = Type.Unsafe<number | string>({ type: ['number', 'string'] })
 export const KlineRecordSchema = Type.Object(
   { date: Type.String(), open: FigureText, close: FigureText, low: FigureText, high: FigureText, volume: FigureText },
-  { additionalProperties: true },
 )
 export type KlineRecord = Static<typeof KlineRecordSchema>
 
