@@ -56,8 +56,14 @@ export interface RouteContract {
 
 const msg = (text: string, status?: number) => (status ? { 'x-msg': text, 'x-status': status } : { 'x-msg': text })
 
+/** "备注最长 200 个字符" → "备注必须是文本": a length refusal's subject, for a value that is not text at all. */
+function notTextMsg(tooLong: string): Record<string, string> {
+  const m = /^(.+?)\s*(过长|最长)/.exec(tooLong)
+  return m ? { 'x-msg-type': `${m[1]}${/[a-z]$/i.test(m[1]) ? ' ' : ''}必须是文本` } : {}
+}
+
 /** Text limited to `max` characters, refused with `text` when too long or not text. */
-const Text = (max: number, text: string, extra: Record<string, unknown> = {}) => Type.String({ maxLength: max, ...msg(text), ...extra })
+const Text = (max: number, text: string, extra: Record<string, unknown> = {}) => Type.String({ maxLength: max, ...msg(text), ...notTextMsg(text), ...extra })
 /** Optional text read as '' when missing. */
 const OptText = (max: number, text: string) => Type.Optional(Text(max, text, { default: '' }))
 
@@ -79,8 +85,8 @@ const FormFlag = Type.Optional(Type.Unsafe<boolean | number | string>({ type: ['
 const FormDate = Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 10, ...msg('日期格式应为 YYYY-MM-DD') }))
 
 const PASSWORD_MAX = 128
-const Password = (text: string) => Type.String({ maxLength: PASSWORD_MAX, ...msg(text) })
-const USERNAME = Type.String({ maxLength: 64, ...msg('用户名最长 32 个字符') })
+const Password = (text: string) => Type.String({ maxLength: PASSWORD_MAX, ...msg(text), ...notTextMsg(text) })
+const USERNAME = Type.String({ maxLength: 64, ...msg('用户名最长 32 个字符'), ...notTextMsg('用户名最长 32 个字符') })
 
 const ok = <T extends TSchema>(data: T) => Envelope(data)
 const NoData = Envelope(Type.Null())
@@ -201,7 +207,7 @@ export const ROUTES = {
     tag: 'admin',
     access: 'admin',
     summary: '更新数据源 token',
-    body: Type.Object({ token: Type.Optional(Type.String({ maxLength: 8192, ...msg('token 过长') })) }, msg('请粘贴 cookie 的值')),
+    body: Type.Object({ token: Type.Optional(Text(8192, 'token 过长')) }, msg('请粘贴 cookie 的值')),
     reply: NoData,
   },
 
@@ -639,7 +645,7 @@ function wishlistFields() {
     concept: Type.Optional(Text(200, '概念过长')),
     direction: Type.Optional(Text(8, '操作方向只能是买入或卖出')),
     hold_time: Type.Optional(Text(8, '持有时间无效')),
-    reason: Type.Optional(Text(4000, '操作策略过长', { 'x-msg-type': '操作策略必须是文本' })),
+    reason: Type.Optional(Text(4000, '操作策略过长')),
     cost_price: FormNumber('成本价必须是数字'),
   }
 }

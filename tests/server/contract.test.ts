@@ -267,25 +267,26 @@ describe.each(MOMENTS)('demo replies at %s', (moment) => {
 
 // ---- Malformed input: refused before the handler, with the declared status and a Chinese text ----
 
-type Bad = [label: string, route: RouteName, url: string, payload: unknown, status: number, who: Who]
+type Bad = [label: string, route: RouteName, url: string, payload: unknown, status: number, who: Who, msg?: string]
 const LONG = 'x'.repeat(10_000)
 const BAD: Bad[] = [
-  ['login: no password', 'login', '/api/auth/login', { username: 'admin' }, 400, 'guest'],
+  ['login: no password', 'login', '/api/auth/login', { username: 'admin' }, 400, 'guest', '请输入用户名和密码'],
   ['login: name as a number', 'login', '/api/auth/login', { username: 7, password: 'x' }, 400, 'guest'],
   ['login: password too long', 'login', '/api/auth/login', { username: 'admin', password: LONG }, 400, 'guest'],
   ['login: a list for a body', 'login', '/api/auth/login', ['admin'], 400, 'guest'],
   ['register: password too long', 'register', '/api/auth/register', { username: 'someone', password: LONG, invite_code: 'ABC' }, 400, 'guest'],
   ['register: code as an object', 'register', '/api/auth/register', { username: 'someone', password: 'pass1234', invite_code: { a: 1 } }, 400, 'guest'],
   ['change password: new one too long', 'changePassword', '/api/auth/change_password', { old_password: 'pass1234', new_password: LONG }, 400, 'user'],
-  ['create user: name too long', 'createUser', '/api/auth/users', { username: LONG, password: 'pass1234' }, 400, 'admin'],
+  ['create user: name too long', 'createUser', '/api/auth/users', { username: LONG, password: 'pass1234' }, 400, 'admin', '用户名最长 32 个字符'],
+  ['create user: name as a number', 'createUser', '/api/auth/users', { username: 12345, password: 'pass1234' }, 400, 'admin', '用户名必须是文本'],
   ['create user: quota as a list', 'createUser', '/api/auth/users', { username: 'abc', password: 'pass1234', ai_quota_remaining: [1] }, 400, 'admin'],
   ['quota: id not a number', 'userQuota', '/api/auth/users/abc/quota', { ai_limit_type: 'count' }, 404, 'admin'],
   ['quota: date too long', 'userQuota', '/api/auth/users/2/quota', { ai_limit_type: 'date', ai_start_date: '2026-12-22T00:00:00' }, 400, 'admin'],
   ['reset password: too long', 'userPassword', '/api/auth/users/2/password', { new_password: LONG }, 400, 'admin'],
-  ['invites: note too long', 'createInvites', '/api/auth/invites', { count: 1, note: LONG }, 400, 'admin'],
+  ['invites: note too long', 'createInvites', '/api/auth/invites', { count: 1, note: LONG }, 400, 'admin', '备注最长 200 个字符'],
   ['invites: count as a boolean', 'createInvites', '/api/auth/invites', { count: true }, 400, 'admin'],
-  ['token: too long', 'xqRenew', '/api/admin/xueqiu_token', { token: LONG }, 400, 'admin'],
-  ['token: a number', 'xqRenew', '/api/admin/xueqiu_token', { token: 5 }, 400, 'admin'],
+  ['token: too long', 'xqRenew', '/api/admin/xueqiu_token', { token: LONG }, 400, 'admin', 'token 过长'],
+  ['token: a number', 'xqRenew', '/api/admin/xueqiu_token', { token: 5 }, 400, 'admin', 'token 必须是文本'],
   ['add stock: code too long', 'addUserStock', '/api/user_stocks', { code: LONG, type: 'stock' }, 400, 'user'],
   ['add stock: type as a number', 'addUserStock', '/api/user_stocks', { code: '600519', type: 1 }, 400, 'user'],
   ['search: keyword too long', 'stocks', `/api/stocks?keyword=${LONG.slice(0, 200)}`, undefined, 400, 'guest'],
@@ -293,7 +294,7 @@ const BAD: Bad[] = [
   ['analysis: question too long', 'playbookAnalyze', '/api/playbook/analyze', { code: '600519', text: LONG }, 400, 'user'],
   ['tea room: date too long', 'watchHistory', '/api/watch/history?date=2026-12-22-01', undefined, 400, 'guest'],
   ['tea room: post id not a number', 'watchItem', '/api/watch/item/abc', undefined, 404, 'guest'],
-  ['wishlist: reason not text', 'addWishlist', '/api/wishlist', { stock_code: '600519', direction: '买入', hold_time: '周', reason: 42 }, 400, 'user'],
+  ['wishlist: reason not text', 'addWishlist', '/api/wishlist', { stock_code: '600519', direction: '买入', hold_time: '周', reason: 42 }, 400, 'user', '操作策略必须是文本'],
   ['wishlist: reason too long', 'addWishlist', '/api/wishlist', { stock_code: '600519', direction: '买入', hold_time: '周', reason: LONG }, 400, 'user'],
   ['wishlist: cost as an object', 'updateWishlist', '/api/wishlist/1', { cost_price: { v: 1 } }, 400, 'user'],
   ['wishlist: regenerate as text', 'updateWishlist', '/api/wishlist/1', { regenerate_strategy: 'yes' }, 400, 'user'],
@@ -328,7 +329,7 @@ describe('malformed input', () => {
     expect(uncovered.map((r) => `${r.method} ${r.url}`)).toEqual([])
   })
 
-  it.each(BAD)('%s: refused with its status and a Chinese text, nothing written', async (_label, name, url, payload, status, who) => {
+  it.each(BAD)('%s: refused with its status and a Chinese text, nothing written', async (_label, name, url, payload, status, who, msg) => {
     const before = snapshot(app)
     const res = await app.inject({ method: ROUTES[name].method, url, payload: payload as never, headers: { cookie: cookies[who] } })
     expect(res.statusCode, res.body).toBe(status)
@@ -337,6 +338,7 @@ describe('malformed input', () => {
     expect(body.msg).toMatch(CHINESE)
     // The field's own text, not the catch-all of the error handler.
     expect(body.msg).not.toBe('请求格式错误')
+    if (msg) expect(body.msg).toBe(msg)
     // No validator wording ("must be string", "must NOT have more than …") reaches the user.
     expect(body.msg).not.toMatch(/\bmust\b|\bshould\b|propert|NOT have|\bequal to\b/)
     expect(snapshot(app)).toEqual(before)
