@@ -9,11 +9,10 @@ import globals from 'globals'
 // values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui', 'alerts']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'future', 'user-record', 'server-clock', 'offline-store'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'user-record', 'server-clock', 'offline-store'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
   ui: ['window-focus', 'radio-keys'],
-  alerts: ['alert-rules'],
 }
 // Heavy modules inside a shared folder stay out of other features' static imports.
 const LAZY_MODULES = { charts: ['kit/echarts'] }
@@ -69,11 +68,27 @@ export default tseslint.config(
         'error',
         {
           selector: "TSAsExpression[expression.type='Identifier'][expression.name='app']",
-          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+          message: 'Do not cast the app state: call the operation its slice declares.',
         },
         {
           selector: "TSAsExpression[expression.type='MemberExpression'][expression.property.name='app']",
-          message: 'Do not cast the app state: declare the operation (src/app/future.ts) and call it as app.x?.().',
+          message: 'Do not cast the app state: call the operation its slice declares.',
+        },
+      ],
+    },
+  },
+  // The contract is the one thing client and service share: the service takes nothing from the
+  // client's files, and the contract depends on neither side.
+  {
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', message: 'The service shares code with the client only through contract/.' },
+            { target: './contract', from: ['./src', './server'], message: 'contract/ depends on neither the client nor the service.' },
+          ],
         },
       ],
     },

@@ -7,7 +7,7 @@ import { insertUser } from '../server/db/users'
 import { ensureAlertTables, insertAlert } from '../server/db/alerts'
 import { createAlertEngine } from '../server/alerts/engine'
 import { STOCKS, quote, warmMarket } from '../server/market/index'
-import { ALERT_KINDS } from '../src/alerts/alert-rules'
+import { ALERT_KINDS } from '../contract/alert-rules'
 import type { BenchRow } from './strategy-cases'
 
 export const ALERT_COUNT = 10_000

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { adjustableClock, createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
 import { openDatabase } from './db/index'
@@ -12,6 +12,8 @@ import { chargeAi } from './auth/quota'
 import { readUsername } from './auth/rules'
 import { attachPush } from './push'
 import { readerKey } from './tearoom/readers'
+import { ajvOptions, contractHook, parseQueryFirst, refusalOf, type RegisteredRoute } from './contract'
+import { publishContract } from './openapi'
 import { createAiGenerator, type AiGenerator } from './ai/generator'
 import { createXqTokenStore } from './xq-token'
 import xqTokenRoutes from './routes/xq-token'
@@ -150,7 +152,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     connectionTimeout: IDLE_CONNECTION_MS,
     // Node checks the time limits of open requests on this interval (30 s by default).
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    routerOptions: { querystringParser: parseQueryFirst },
+    ajv: ajvOptions,
   })
+  // Before any route: every route takes its schemas and guard from the contract (server/contract.ts).
+  const routeTable: RegisteredRoute[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', contractHook(routeTable))
   const db = openDatabase(options.dataDir ?? ':memory:')
   const scriptHashes = options.staticDir ? pageScriptHashes(options.staticDir) : []
   const { io, push } = attachPush(app.server, db, clock, {
@@ -199,7 +207,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     else jsonParser(req, text, done)
   })
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const refusal = refusalOf(req, err)
+      return reply.code(refusal.status).send({ code: refusal.status, msg: refusal.msg })
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) req.log.error(err)
     const msg = status === 413 ? '请求内容过大' : status >= 500 ? '服务内部错误' : '请求格式错误'
@@ -223,6 +235,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
     zlibOptions: { level: 6 },
   })
+
+  await publishContract(app)
 
   if (options.testMode) {
     const faults: Fault[] = []

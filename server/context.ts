@@ -5,6 +5,7 @@ import type { UserRow } from './db/users'
 import type { AiGenerator } from './ai/generator'
 import type { XqTokenStore } from './xq-token'
 import type { AlertEngine } from './alerts/engine'
+import type { RegisteredRoute } from './contract'
 
 export interface Push {
   /** Emits to every push connection opened with this user's session. */
@@ -35,5 +36,7 @@ declare module 'fastify' {
     alertEngine: AlertEngine
     /** Charges one AI use to the user; false when the allowance is spent. */
     chargeAi(user: UserRow): boolean
+    /** Every route registered, and whether contract/routes.ts declares it. */
+    routeTable: RegisteredRoute[]
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ApiEnvelope } from '../src/types/api'
-import { isRecord } from '../src/app/readers'
+import type { ApiEnvelope } from '../contract/shapes'
+import { isRecord } from '../contract/readers'
 
 export function ok<T>(data?: T, msg = 'ok'): ApiEnvelope<T> {
   return data === undefined ? { code: 200, msg } : { code: 200, msg, data }
@@ -25,4 +25,13 @@ export function textField(v: unknown): string {
 export function idParam(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
   return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/**
+ * A whole number from a query field the contract keeps as text (see QueryCount in contract/routes):
+ * the fallback when it is empty or not a whole number.
+ */
+export function wholeOr(text: string | undefined, fallback: number): number {
+  const t = (text ?? '').trim()
+  return /^-?\d{1,12}$/.test(t) ? Number(t) : fallback
 }

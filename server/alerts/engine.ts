@@ -8,7 +8,7 @@ import type { Db } from '../db/index'
 import { activeAlerts, ensureAlertTables, recordFires, type AlertRow, type FireRow, type NewFire } from '../db/alerts'
 import { dateOfTradingIndex, marketMomentAt } from '../market/calendar'
 import { getSecurity, quotePrice } from '../market/index'
-import { alertHolds } from '../../src/alerts/alert-rules'
+import { alertHolds } from '../../contract/alert-rules'
 
 export const ALERT_FIRED_EVENT = 'price_alert_fired'
 /** How often the engine looks whether the market minute moved (cheap: one clock reading). */

@@ -1,5 +1,5 @@
 // Input rules shared by self-registration and the admin endpoints.
-import { readNumber } from '../../src/app/readers'
+import { readNumber } from '../../contract/readers'
 import type { Allowance } from '../db/users'
 import { normalizeUsername, usernameProblem } from './usernames'
 

@@ -1,6 +1,6 @@
 // Price alerts (extension v1): the alerts users set and the fires the market tick records.
 import type { Db } from './index'
-import type { AlertInput, AlertKind } from '../../src/alerts/alert-rules'
+import type { AlertInput, AlertKind } from '../../contract/alert-rules'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS price_alerts (

@@ -1,4 +1,4 @@
-import type { AdminUserRow, CurrentUser, InviteRow } from '../../src/types/api'
+import type { AdminUserRow, CurrentUser, InviteRow } from '../../contract/shapes'
 import { usernameKey } from '../auth/usernames'
 import type { Db } from './index'
 

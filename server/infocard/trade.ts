@@ -3,7 +3,7 @@
 
 import type { Clock } from '../clock'
 import { seededRng } from '../market/random'
-import { BIG_THRESHOLDS, flowDay, gridTime, INDICES, kline, marketMoment, minuteFlows, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
+import { BIG_THRESHOLDS, flowDay, gridTime, kline, marketMoment, minuteFlows, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
 import { barUpTo, round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
 
@@ -200,4 +200,3 @@ export function conceptFlow(clock: Clock) {
   return sectorRows(conceptGroups, clock)
 }
 
-export const isIndexCode = (code: string) => INDICES.some((i) => i.code === code)

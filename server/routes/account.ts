@@ -6,7 +6,8 @@ import { MIN_PASSWORD, PASSWORD_TOO_LONG, passwordTooLong, readUsername } from '
 import { clearedSessionCookie, createSession, endSession, endUserSessions, sessionCookie } from '../auth/session'
 import { usernameKey } from '../auth/usernames'
 import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, usernameTaken, type UserRow } from '../db/users'
-import { bodyOf, fail, ok, textField } from '../reply'
+import type { BodyOf } from '../../contract/routes'
+import { fail, ok } from '../reply'
 
 function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
   const token = createSession(app.db, app.clock, user.id)
@@ -38,10 +39,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return ok(toCurrentUser(user))
   })
 
-  app.post('/api/auth/login', async (req, reply) => {
-    const body = bodyOf(req)
-    const username = textField(body.username)
-    const password = textField(body.password)
+  app.post<{ Body: BodyOf<'login'> }>('/api/auth/login', async (req, reply) => {
+    const { username, password } = req.body
     if (!username || !password) return fail(reply, 400, '请输入用户名和密码')
     const address = req.ip
     const nameKey = usernameKey(username)
@@ -67,12 +66,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return ok(toCurrentUser(user), '登录成功')
   })
 
-  app.post('/api/auth/register', async (req, reply) => {
-    const body = bodyOf(req)
-    const typedName = textField(body.username)
-    const password = textField(body.password)
+  app.post<{ Body: BodyOf<'register'> }>('/api/auth/register', async (req, reply) => {
+    const { username: typedName = '', password = '', invite_code = '' } = req.body
     // Codes are shown in upper case; a code typed in lower case or with blanks around still counts.
-    const inviteCode = textField(body.invite_code).trim().toUpperCase()
+    const inviteCode = invite_code.trim().toUpperCase()
     if (!typedName || !password) return fail(reply, 400, '请输入用户名和密码')
     if (!inviteCode) return fail(reply, 400, '请输入邀请码')
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少 ${MIN_PASSWORD} 位`)
@@ -125,12 +122,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return ok(undefined, '已退出登录')
   })
 
-  app.post('/api/auth/change_password', async (req, reply) => {
+  app.post<{ Body: BodyOf<'changePassword'> }>('/api/auth/change_password', async (req, reply) => {
     const user = requireUser(req, reply)
     if (!user) return reply
-    const body = bodyOf(req)
-    const oldPassword = textField(body.old_password)
-    const newPassword = textField(body.new_password)
+    const { old_password: oldPassword = '', new_password: newPassword = '' } = req.body
     if (!newPassword) return fail(reply, 400, '请输入新密码')
     if (newPassword.length < MIN_PASSWORD) return fail(reply, 400, `新密码至少 ${MIN_PASSWORD} 位`)
     if (passwordTooLong(newPassword)) return fail(reply, 400, `新${PASSWORD_TOO_LONG}`)

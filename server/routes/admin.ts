@@ -17,7 +17,8 @@ import {
   userById,
   usernameTaken,
 } from '../db/users'
-import { bodyOf, fail, idParam, ok, textField } from '../reply'
+import type { BodyOf } from '../../contract/routes'
+import { fail, idParam, ok } from '../reply'
 
 export const MAX_INVITES_PER_REQUEST = 50
 export const DEFAULT_INVITE_QUOTA = 30
@@ -33,10 +34,9 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.get('/api/auth/users', async () => ok(listUsers(app.db).map(toAdminRow)))
 
-  app.post('/api/auth/users', async (req, reply) => {
-    const body = bodyOf(req)
-    const typedName = textField(body.username)
-    const password = textField(body.password)
+  app.post<{ Body: BodyOf<'createUser'> }>('/api/auth/users', async (req, reply) => {
+    const body = req.body
+    const { username: typedName = '', password = '' } = body
     if (!typedName || !password) return fail(reply, 400, '请填写用户名和密码')
     const name = readUsername(typedName)
     if ('error' in name) return fail(reply, 400, name.error)
@@ -60,11 +60,11 @@ export default async function adminRoutes(app: FastifyInstance) {
     return ok(user ? toAdminRow(user) : undefined, '用户已创建')
   })
 
-  app.put<{ Params: IdParams }>('/api/auth/users/:id/quota', async (req, reply) => {
+  app.put<{ Params: IdParams; Body: BodyOf<'userQuota'> }>('/api/auth/users/:id/quota', async (req, reply) => {
     const id = idParam(req.params.id)
     const target = id === null ? undefined : userById(app.db, id)
     if (!target) return fail(reply, 404, '用户不存在')
-    const body = bodyOf(req)
+    const body = req.body
     // A save names the type it sets; a body without one must not reset the allowance to a default.
     if (body.ai_limit_type === undefined) return fail(reply, 400, 'AI类型无效')
     const read = readAllowance(body)
@@ -74,11 +74,11 @@ export default async function adminRoutes(app: FastifyInstance) {
     return ok(user ? toAdminRow(user) : undefined, '已保存')
   })
 
-  app.put<{ Params: IdParams }>('/api/auth/users/:id/password', async (req, reply) => {
+  app.put<{ Params: IdParams; Body: BodyOf<'userPassword'> }>('/api/auth/users/:id/password', async (req, reply) => {
     const id = idParam(req.params.id)
     const target = id === null ? undefined : userById(app.db, id)
     if (!target) return fail(reply, 404, '用户不存在')
-    const password = textField(bodyOf(req).new_password)
+    const password = req.body.new_password ?? ''
     if (password.length < MIN_PASSWORD) return fail(reply, 400, `密码至少${MIN_PASSWORD}位`)
     if (passwordTooLong(password)) return fail(reply, 400, PASSWORD_TOO_LONG)
     updatePasswordHash(app.db, target.id, await hashPassword(password))
@@ -100,14 +100,14 @@ export default async function adminRoutes(app: FastifyInstance) {
 
   app.get('/api/auth/invites', async () => ok(listInvites(app.db).map(toInviteRow)))
 
-  app.post('/api/auth/invites', async (req, reply) => {
-    const body = bodyOf(req)
+  app.post<{ Body: BodyOf<'createInvites'> }>('/api/auth/invites', async (req, reply) => {
+    const body = req.body
     const count = readCount(body.count)
     if (count === null || count < 1 || count > MAX_INVITES_PER_REQUEST) return fail(reply, 400, `数量需为 1 到 ${MAX_INVITES_PER_REQUEST} 的整数`)
     const quotaRaw = body.quota
     const quota = quotaRaw === undefined || quotaRaw === null || quotaRaw === '' ? DEFAULT_INVITE_QUOTA : readCount(quotaRaw)
     if (quota === null) return fail(reply, 400, '额度需为不小于 0 的整数')
-    const note = textField(body.note).trim()
+    const note = (body.note ?? '').trim()
     if (note.length > MAX_NOTE) return fail(reply, 400, `备注最长 ${MAX_NOTE} 个字符`)
     const rows = issueInvites(app.db, count, quota, note)
     return ok(rows.map(toInviteRow), `已生成 ${rows.length} 个邀请码`)

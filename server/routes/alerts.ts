@@ -19,7 +19,7 @@ import {
 import { fireView } from '../alerts/engine'
 import { getSecurity } from '../market/index'
 import { bodyOf, fail, idParam, ok } from '../reply'
-import { ALERT_MAX_PER_USER, ALERT_KINDS, readAlertInput } from '../../src/alerts/alert-rules'
+import { ALERT_MAX_PER_USER, ALERT_KINDS, readAlertInput } from '../../contract/alert-rules'
 
 export const ALERTS_EXTENSION_VERSION = 1
 const BASE = '/api/ext/alerts'

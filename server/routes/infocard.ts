@@ -5,8 +5,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { clockAt } from '../clock'
 import { getSecurity, type Security } from '../market/index'
-import { ok, bodyOf, textField, fail } from '../reply'
-import { ownValue } from '../own'
+import type { BodyOf, QueryOf } from '../../contract/routes'
+import { ok, fail, wholeOr } from '../reply'
 import { requireUser } from '../auth/guards'
 import { aiAllowed, sendQuotaExceeded } from '../auth/quota'
 import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
@@ -28,12 +28,6 @@ import {
 export const PLAYBOOK_FREE_PER_DAY = 3
 const MAX_QUESTION = 500
 const NOT_FOUND_MSG = '未找到该股票'
-
-function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
-  const first = Array.isArray(value) ? value[0] : value
-  return typeof first === 'string' ? first : ''
-}
 
 function stockOf(raw: string): Security | undefined {
   return getSecurity(raw, 'stock')
@@ -62,18 +56,18 @@ export default async function infocardRoutes(app: FastifyInstance) {
   ensureInfocardTables(app.db)
   const clock = app.clock
 
-  app.get('/api/announcement', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'announcement'> }>('/api/announcement', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     return { ...ok(announcements(sec, clock)), failed: false }
   })
 
   app.get('/api/finance-news', async () => ({ ...ok(financeNews(clock)), failed: false }))
 
-  app.get('/api/interaction/qa', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'investorQa'> }>('/api/interaction/qa', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
-    const size = Math.min(50, Math.max(1, Number(queryText(req.query, 'size')) || 20))
+    const size = Math.min(50, Math.max(1, wholeOr(req.query.size, 20) || 20))
     return ok(investorQa(sec, clock, size))
   })
 
@@ -84,29 +78,29 @@ export default async function infocardRoutes(app: FastifyInstance) {
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(newsPicture(m[1]))
   })
 
-  app.get('/api/intraday/big_stats', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'bigStats'> }>('/api/intraday/big_stats', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     const data = bigStats(sec, clock)
     return data ? ok(data) : fail(reply, 404, '暂无数据')
   })
 
-  app.get('/api/hot/rank/history', async (req, reply) => {
-    const sec = stockOfSymbol(queryText(req.query, 'symbol'))
+  app.get<{ Querystring: QueryOf<'hotRank'> }>('/api/hot/rank/history', async (req, reply) => {
+    const sec = stockOfSymbol(req.query.symbol ?? '')
     if (!sec) return notFound(reply)
     return ok(hotRankHistory(sec, clock))
   })
 
-  app.get('/api/hot/keyword/detail', async (req, reply) => {
-    const sec = stockOfSymbol(queryText(req.query, 'symbol'))
+  app.get<{ Querystring: QueryOf<'hotKeywords'> }>('/api/hot/keyword/detail', async (req, reply) => {
+    const sec = stockOfSymbol(req.query.symbol ?? '')
     if (!sec) return notFound(reply)
     return ok(hotKeywords(sec, clock))
   })
 
-  app.get('/api/stock/fund_flow', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'fundFlow'> }>('/api/stock/fund_flow', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
-    const renew = queryText(req.query, 'refresh') === '1'
+    const renew = req.query.refresh === '1'
     const cachedAt = fundFlowStamp(app.db, sec.code, clock.beijing().date, Math.floor(clock.now().getTime() / 1000), renew)
     // The rows are those of the moment in the stamp: the market is deterministic, so the figures
     // fetched then are computed again as of then, and the stamp tells when they are from.
@@ -124,19 +118,19 @@ export default async function infocardRoutes(app: FastifyInstance) {
     return ok(playbook(sec, clock, !first))
   })
 
-  app.get('/api/longterm/business', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'business'> }>('/api/longterm/business', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     return ok(business(sec))
   })
 
-  app.post('/api/playbook/analyze', async (req, reply) => {
+  app.post<{ Body: BodyOf<'playbookAnalyze'> }>('/api/playbook/analyze', async (req, reply) => {
     const user = requireUser(req, reply)
     if (!user) return reply
-    const body = bodyOf(req)
-    const sec = stockOf(textField(body.code))
+    const body = req.body
+    const sec = stockOf(body.code ?? '')
     if (!sec) return notFound(reply)
-    const question = textField(body.text).trim().slice(0, MAX_QUESTION) || DEFAULT_QUESTION
+    const question = (body.text ?? '').trim().slice(0, MAX_QUESTION) || DEFAULT_QUESTION
     const b = clock.beijing()
     const figures = analysisFigures(sec, clock)
     const payload = { wave_seq: figures.wave, level_seq: figures.levels, sector: figures.sector }

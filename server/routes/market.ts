@@ -3,7 +3,6 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Clock } from '../clock'
-import { ownValue } from '../own'
 import {
   getSecurity,
   intraday,
@@ -14,7 +13,9 @@ import {
   searchSecurities,
   type KlinePeriod,
 } from '../market/index'
-import type { IntradayRecord, KlineRecord, QuoteRow } from '../../src/types/api'
+import type { QueryOf } from '../../contract/routes'
+import type { IntradayRecord, KlineRecord, QuoteRow } from '../../contract/shapes'
+import { wholeOr } from '../reply'
 
 export interface MarketRoutesOptions {
   clock: Clock
@@ -23,19 +24,6 @@ export interface MarketRoutesOptions {
 const NOT_FOUND_MSG = '未找到该股票'
 const SEARCH_PAGE_DEFAULT = 20
 const SEARCH_PAGE_MAX = 50
-
-/** A query field as text; a repeated field (?a=1&a=2) counts by its first value. */
-function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
-  const first = Array.isArray(value) ? value[0] : value
-  return typeof first === 'string' ? first : ''
-}
-
-/** A whole number from a query field, or the fallback when it is missing or not a whole number. */
-function queryInt(query: unknown, name: string, fallback: number): number {
-  const text = queryText(query, name).trim()
-  return /^-?\d+$/.test(text) ? Number(text) : fallback
-}
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ code: 404, msg: NOT_FOUND_MSG })
@@ -46,9 +34,9 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
 
   // Codes and types are parallel lists. The reply carries each security's `type`, so the stock
   // 000001 and the index 000001 can be told apart in one list; unknown codes are left out.
-  app.get('/api/realtime', async (req) => {
-    const codes = queryText(req.query, 'codes').split(',')
-    const types = queryText(req.query, 'types').split(',')
+  app.get<{ Querystring: QueryOf<'realtime'> }>('/api/realtime', async (req) => {
+    const codes = (req.query.codes ?? '').split(',')
+    const types = (req.query.types ?? '').split(',')
     const data: QuoteRow[] = []
     codes.forEach((raw, i) => {
       if (!raw.trim()) return
@@ -60,10 +48,10 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
     return { code: 200, data }
   })
 
-  app.get('/api/stocks', async (req) => {
-    const perPage = queryInt(req.query, 'per_page', SEARCH_PAGE_DEFAULT)
+  app.get<{ Querystring: QueryOf<'stocks'> }>('/api/stocks', async (req) => {
+    const perPage = wholeOr(req.query.per_page, SEARCH_PAGE_DEFAULT)
     const limit = perPage >= 1 ? Math.min(perPage, SEARCH_PAGE_MAX) : SEARCH_PAGE_DEFAULT
-    const { items, total } = searchSecurities(queryText(req.query, 'keyword'), limit)
+    const { items, total } = searchSecurities(req.query.keyword ?? '', limit)
     return {
       code: 200,
       data: items.map((s) => ({ code: s.code, name: s.name, type: 'stock' as const, industry: s.industry })),
@@ -71,21 +59,21 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
     }
   })
 
-  app.get('/api/intraday', async (req, reply) => {
-    const sec = getSecurity(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'intraday'> }>('/api/intraday', async (req, reply) => {
+    const sec = getSecurity(req.query.code ?? '')
     if (!sec) return notFound(reply)
-    const days = Math.min(MAX_INTRADAY_DAYS, Math.max(1, queryInt(req.query, 'days', 1)))
-    const scaleAsked = queryInt(req.query, 'scale', 1)
+    const days = Math.min(MAX_INTRADAY_DAYS, Math.max(1, wholeOr(req.query.days, 1)))
+    const scaleAsked = wholeOr(req.query.scale, 1)
     const scale = (INTRADAY_SCALES as readonly number[]).includes(scaleAsked) ? scaleAsked : 1
     const { points, lastTradingDay } = intraday(sec, days, scale, clock)
     const data: IntradayRecord[] = points
     return { code: 200, data, last_trading_day: lastTradingDay }
   })
 
-  app.get('/api/kline', async (req, reply) => {
-    const sec = getSecurity(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'kline'> }>('/api/kline', async (req, reply) => {
+    const sec = getSecurity(req.query.code ?? '')
     if (!sec) return notFound(reply)
-    const asked = queryText(req.query, 'period')
+    const asked = req.query.period
     const period: KlinePeriod = asked === 'week' || asked === 'month' ? asked : 'day'
     const data: KlineRecord[] = kline(sec, period, clock)
     return { code: 200, data }

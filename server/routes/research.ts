@@ -7,8 +7,8 @@ import { getSecurity, type Security } from '../market/index'
 import { requireUser } from '../auth/guards'
 import { sendQuotaExceeded } from '../auth/quota'
 import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
+import type { QueryOf } from '../../contract/routes'
 import { fail, ok } from '../reply'
-import { ownValue } from '../own'
 import { writeAiSynthesis, writeDataReport, type DataReport, type DiagPeriod } from '../research/diagnosis-report'
 import { financialLists, fundamentals, quoteSnapshot, type FinancialLists } from '../research/financials'
 
@@ -16,13 +16,7 @@ const NOT_FOUND_MSG = '未找到该股票'
 /** An AI request whose data report is older than this re-runs the data step and sends it along. */
 const FRESH_DATA_AFTER_S = 20 * 60
 
-function queryText(query: unknown, name: string): string {
-  const value = query && typeof query === 'object' ? ownValue(query as Record<string, unknown>, name) : undefined
-  const first = Array.isArray(value) ? value[0] : value
-  return typeof first === 'string' ? first : ''
-}
-
-const isOn = (v: string) => v === '1' || v.toLowerCase() === 'true'
+const isOn = (v = '') => v === '1' || v.toLowerCase() === 'true'
 
 interface Cached<T> {
   value: T
@@ -63,16 +57,16 @@ export default async function researchRoutes(app: FastifyInstance) {
 
   const notFound = (reply: FastifyReply) => fail(reply, 404, NOT_FOUND_MSG)
 
-  app.get<{ Params: { code: string } }>('/api/diagnosis/:code', async (req, reply) => {
+  app.get<{ Params: { code: string }; Querystring: QueryOf<'diagnosis'> }>('/api/diagnosis/:code', async (req, reply) => {
     const user = requireUser(req, reply)
     if (!user) return reply
     const sec = stockOf(req.params.code)
     if (!sec) return notFound(reply)
-    const period: DiagPeriod = queryText(req.query, 'period') === 'month' ? 'month' : 'week'
+    const period: DiagPeriod = req.query.period === 'month' ? 'month' : 'week'
     const key = `${sec.code}_${period}`
-    const refresh = isOn(queryText(req.query, 'refresh'))
+    const refresh = isOn(req.query.refresh)
 
-    if (!isOn(queryText(req.query, 'ai'))) {
+    if (!isOn(req.query.ai)) {
       const got = cached(reports, key, refresh, () => writeDataReport(sec, period, app.clock))
       if (!got) return fail(reply, 503, '行情数据暂不可用')
       return ok(reportBody(got.entry, got.fromCache))
@@ -100,23 +94,23 @@ export default async function researchRoutes(app: FastifyInstance) {
     return ok({ ...head, ai_text: text })
   })
 
-  app.get('/api/quote_snapshot', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'quoteSnapshot'> }>('/api/quote_snapshot', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     const snap = quoteSnapshot(sec, app.clock)
     return snap ? ok(snap) : ok({})
   })
 
-  app.get('/api/fundamentals', async (req, reply) => {
-    const sec = stockOf(queryText(req.query, 'code'))
+  app.get<{ Querystring: QueryOf<'fundamentals'> }>('/api/fundamentals', async (req, reply) => {
+    const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     return ok(fundamentals(sec, app.clock) ?? {})
   })
 
-  app.get<{ Params: { code: string } }>('/api/financial/:code', async (req, reply) => {
+  app.get<{ Params: { code: string }; Querystring: QueryOf<'financial'> }>('/api/financial/:code', async (req, reply) => {
     const sec = stockOf(req.params.code)
     if (!sec) return reply.code(404).send({ code: 404, message: NOT_FOUND_MSG, msg: NOT_FOUND_MSG })
-    const got = cached(statements, sec.code, isOn(queryText(req.query, 'refresh')), () => financialLists(sec, app.clock))
+    const got = cached(statements, sec.code, isOn(req.query.refresh), () => financialLists(sec, app.clock))
     if (!got) return reply.code(503).send({ code: 503, message: '财务数据暂不可用', msg: '财务数据暂不可用' })
     return { code: 200, msg: 'ok', data: got.entry.value, cached_at: got.entry.at, from_cache: got.fromCache }
   })

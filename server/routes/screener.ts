@@ -2,7 +2,8 @@
 // strategy conditions that AI screening applies.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser, userOnly } from '../auth/guards'
-import { bodyOf, fail, ok, textField } from '../reply'
+import type { BodyOf, QueryOf } from '../../contract/routes'
+import { fail, ok } from '../reply'
 import {
   candidatePool,
   conditionsText,
@@ -29,13 +30,13 @@ function readPercent(v: unknown): number | null {
   return Number.isFinite(n) && n >= 0 && n <= 100 ? Math.round(n) : null
 }
 
-function readAuto(body: Record<string, unknown>): AutoParams | string {
-  const industry = textField(body.industry).trim()
-  const concept = textField(body.concept).trim()
+function readAuto(body: BodyOf<'screenerStart'>): AutoParams | string {
+  const industry = (body.industry ?? '').trim()
+  const concept = (body.concept ?? '').trim()
   if (industry.length > 30 || concept.length > 30) return '行业或概念名称过长'
   const threshold = readPercent(body.threshold ?? 80)
   if (threshold === null) return '最低得分须在0到100之间'
-  const w = body.weights && typeof body.weights === 'object' && !Array.isArray(body.weights) ? (body.weights as Record<string, unknown>) : {}
+  const w = body.weights ?? {}
   const fund = readPercent(w.fund ?? 50)
   const tech = readPercent(w.tech ?? 30)
   const senti = readPercent(w.senti ?? 20)
@@ -64,13 +65,13 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
     return t && typeof id === 'string' && t.task_id === id ? t : undefined
   }
 
-  app.post('/api/screener/v2/start', { onRequest: userOnly }, async (req, reply) => {
+  app.post<{ Body: BodyOf<'screenerStart'> }>('/api/screener/v2/start', { onRequest: userOnly }, async (req, reply) => {
     const uid = userId(req)
     const running = tasks.get(uid)
     if (running && running.status === 'running') {
       return fail(reply, 409, '已有选股任务在运行，已切到该任务', { data: { task_id: running.task_id, mode: running.mode } })
     }
-    const body = bodyOf(req)
+    const body = req.body
     const mode = body.mode === 'ai' ? 'ai' : body.mode === 'auto' || body.mode === undefined ? 'auto' : null
     if (!mode) return fail(reply, 400, '选股模式无效')
     let params: AutoParams | null = null
@@ -102,14 +103,14 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
     return ok(progressOf(task), '已开始')
   })
 
-  app.get('/api/screener/v2/result', { onRequest: userOnly }, async (req, reply) => {
-    const task = ownTask(req, (req.query as Record<string, unknown>)?.task_id)
+  app.get<{ Querystring: QueryOf<'screenerResult'> }>('/api/screener/v2/result', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, req.query.task_id)
     if (!task) return fail(reply, 404, '任务不存在')
     return ok(progressOf(task))
   })
 
-  app.post('/api/screener/v2/resume', { onRequest: userOnly }, async (req, reply) => {
-    const task = ownTask(req, bodyOf(req).task_id)
+  app.post<{ Body: BodyOf<'screenerResume'> }>('/api/screener/v2/resume', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, req.body.task_id)
     if (!task) return fail(reply, 404, '任务不存在')
     if (task.status === 'running') return ok(progressOf(task), '任务正在运行')
     if (task.status !== 'paused' || task.done >= task.pool.length) return fail(reply, 400, '任务没有可继续的候选')
@@ -118,8 +119,8 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
     return ok(progressOf(task), '已继续')
   })
 
-  app.post('/api/screener/v2/stop', { onRequest: userOnly }, async (req, reply) => {
-    const task = ownTask(req, bodyOf(req).task_id)
+  app.post<{ Body: BodyOf<'screenerStop'> }>('/api/screener/v2/stop', { onRequest: userOnly }, async (req, reply) => {
+    const task = ownTask(req, req.body.task_id)
     if (!task) return fail(reply, 404, '任务不存在')
     if (task.status === 'running') task.stopAsked = true
     else if (task.status === 'paused') {

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Marked } from 'marked'
-import { markSignedPercents } from '../../src/app/signed-figures'
+import { markSignedPercents } from '../../contract/signed-figures'
 import { optionalUser } from '../auth/guards'
 import { AiUnavailableError } from '../ai/generator'
 import {
@@ -19,8 +19,10 @@ import {
   readMark,
   type PostRow,
 } from '../db/tearoom'
-import { ok, fail } from '../reply'
 import { ownValue } from '../own'
+import { escapeHtml } from '../../contract/html'
+import type { QueryOf } from '../../contract/routes'
+import { ok, fail, wholeOr } from '../reply'
 import { draftsOfDay, todayOf } from '../tearoom/broadcasts'
 import { boardStocks, findBoard, hotSectors, midtermSectors } from '../tearoom/boards'
 import { clsNews } from '../tearoom/news'
@@ -31,17 +33,10 @@ const DEVICE_DAYS = 365
 /** How often the service looks whether a broadcast's time has come. */
 export const PUBLISH_CHECK_MS = 15_000
 
-function queryText(req: FastifyRequest, name: string): string {
-  const q = req.query as Record<string, unknown> | undefined
-  const v = q ? ownValue(q, name) : undefined
-  const first = Array.isArray(v) ? v[0] : v
-  return typeof first === 'string' ? first : ''
-}
-
-function queryCount(req: FastifyRequest, name: string, fallback: number, max: number): number {
-  const t = queryText(req, name).trim()
-  if (!/^\d{1,4}$/.test(t)) return fallback
-  return Math.min(max, Number(t))
+/** A count from a query field: the fallback unless it is a whole number ≥ 0, at most `max`. */
+function count(text: string | undefined, fallback: number, max: number): number {
+  const n = wholeOr(text, -1)
+  return n < 0 ? fallback : Math.min(max, n)
 }
 
 /** The reader of a request: the user, else the device (a new device gets its cookie). */
@@ -53,9 +48,6 @@ function readerOf(req: FastifyRequest, reply: FastifyReply): string {
   reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${DEVICE_DAYS * 86400}${secure}`)
   return `d:${device}`
 }
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ownValue(ESC, c) ?? c)
 
 // Markdown of a post as page markup, made safe here: raw HTML in the text is shown as text, links
 // keep only http(s) addresses, pictures become their alt text.
@@ -206,8 +198,8 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     return { ...ok({ has_new }), has_new }
   })
 
-  app.get('/api/watch/history', async (req, reply) => {
-    const date = queryText(req, 'date').trim() || todayOf(app.clock)
+  app.get<{ Querystring: QueryOf<'watchHistory'> }>('/api/watch/history', async (req, reply) => {
+    const date = (req.query.date ?? '').trim() || todayOf(app.clock)
     if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail(reply, 400, '日期格式应为 YYYY-MM-DD')
     await ensureDay(date)
     const now = app.clock.now().getTime()
@@ -240,24 +232,24 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     return reply.send(sharePage(post))
   })
 
-  app.get('/api/concept_hub/hot_sectors', async (req) => {
-    const limit = queryCount(req, 'limit', 40, 100)
+  app.get<{ Querystring: QueryOf<'hotSectors'> }>('/api/concept_hub/hot_sectors', async (req) => {
+    const limit = count(req.query.limit, 40, 100)
     const all = hotSectors(app.clock, Math.max(1, limit))
-    const bt = queryText(req, 'board_type')
+    const bt = req.query.board_type
     if (bt === 'concept') return ok({ concept: all.concept, industry: [] })
     if (bt === 'industry') return ok({ concept: [], industry: all.industry })
     return ok(all)
   })
 
-  app.get('/api/concept_hub/midterm_sectors', async (req) => {
-    return ok(midtermSectors(app.clock, queryCount(req, 'top', 30, 100), queryCount(req, 'cold', 5, 30)))
+  app.get<{ Querystring: QueryOf<'midtermSectors'> }>('/api/concept_hub/midterm_sectors', async (req) => {
+    return ok(midtermSectors(app.clock, count(req.query.top, 30, 100), count(req.query.cold, 5, 30)))
   })
 
-  app.get('/api/concept_hub/cls_news', async (req) => ok(clsNews(app.clock, Math.max(1, queryCount(req, 'limit', 300, 500)))))
+  app.get<{ Querystring: QueryOf<'clsNews'> }>('/api/concept_hub/cls_news', async (req) => ok(clsNews(app.clock, Math.max(1, count(req.query.limit, 300, 500)))))
 
-  app.get('/api/concept_hub/board_stocks', async (req, reply) => {
-    const bt = queryText(req, 'bt')
-    const name = queryText(req, 'name').trim()
+  app.get<{ Querystring: QueryOf<'boardStocks'> }>('/api/concept_hub/board_stocks', async (req, reply) => {
+    const bt = req.query.bt
+    const name = (req.query.name ?? '').trim()
     if (bt !== 'concept' && bt !== 'industry') return fail(reply, 400, '板块类型应为 concept 或 industry')
     if (!name) return fail(reply, 400, '缺少板块名称')
     const board = findBoard(bt, name)

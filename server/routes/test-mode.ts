@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { readNumber } from '../../src/app/readers'
+import { readNumber } from '../../contract/readers'
 import { issueInvites } from '../auth/invite-codes'
 import { readCount } from '../auth/rules'
 import { userByName } from '../db/users'

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { SecurityType, SourceRecord } from '../../src/types/api'
+import type { BodyOf, QueryOf } from '../../contract/routes'
+import type { SecurityType, SourceRecord } from '../../contract/shapes'
 import { optionalUser, userOnly } from '../auth/guards'
 import { getSecurity } from '../market/index'
-import { bodyOf, fail, ok, textField } from '../reply'
+import { fail, ok } from '../reply'
 
 const TYPES: readonly string[] = ['stock', 'index'] satisfies SecurityType[]
 
@@ -11,8 +12,8 @@ function readType(v: unknown): SecurityType | null {
 }
 
 // Some replies carry codes with a market prefix ("sh600000"); the list stores the bare code.
-function bareCode(v: unknown): string {
-  return textField(v).trim().replace(/^(sh|sz|bj)/i, '')
+function bareCode(v = ''): string {
+  return v.trim().replace(/^(sh|sz|bj)/i, '')
 }
 
 /** The logged-in user's watchlist. Entries are keyed by code and type: index 000001 ≠ stock 000001. */
@@ -28,8 +29,8 @@ export default async function userStockRoutes(app: FastifyInstance) {
     return ok(rows)
   })
 
-  app.post('/api/user_stocks', async (req, reply) => {
-    const body = bodyOf(req)
+  app.post<{ Body: BodyOf<'addUserStock'> }>('/api/user_stocks', async (req, reply) => {
+    const body = req.body
     const type = readType(body.type)
     if (!type) return fail(reply, 400, '类型只能是 stock 或 index')
     const code = bareCode(body.code)
@@ -49,7 +50,7 @@ export default async function userStockRoutes(app: FastifyInstance) {
     return ok({ code: security.code, name: security.name, type }, '已添加')
   })
 
-  app.delete<{ Params: { code: string }; Querystring: { type?: string } }>('/api/user_stocks/:code', async (req, reply) => {
+  app.delete<{ Params: { code: string }; Querystring: QueryOf<'removeUserStock'> }>('/api/user_stocks/:code', async (req, reply) => {
     const type = readType(req.query.type)
     if (!type) return fail(reply, 400, '类型只能是 stock 或 index')
     const r = app.db.prepare('DELETE FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').run(userId(req), bareCode(req.params.code), type)

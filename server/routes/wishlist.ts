@@ -18,7 +18,8 @@ import {
 } from '../db/wishlist'
 import { getSecurity, searchSecurities, type Security } from '../market/index'
 import { round2 } from '../market/simulator'
-import { bodyOf, fail, idParam, ok, textField } from '../reply'
+import type { BodyOf } from '../../contract/routes'
+import { fail, idParam, ok } from '../reply'
 import { stockLevels } from '../strategy/levels'
 import { buildCondition, firstTriggered, parseCondition, strategyMarkdown } from '../strategy/wishlist-rules'
 
@@ -71,27 +72,27 @@ function serialize(row: WishlistRow) {
 type Checked = { fields: WishlistFields } | { error: string }
 
 /** The editable fields of a body; a sell needs a positive cost. */
-function readFields(body: Record<string, unknown>, base?: WishlistRow): Checked {
-  const direction = body.direction === undefined && base ? base.direction : textField(body.direction)
+function readFields(body: BodyOf<'updateWishlist'>, base?: WishlistRow): Checked {
+  const direction = body.direction === undefined && base ? base.direction : (body.direction ?? '')
   if (!(DIRECTIONS as readonly string[]).includes(direction)) return { error: '操作方向只能是买入或卖出' }
-  const hold = body.hold_time === undefined && base ? base.hold_time : textField(body.hold_time)
+  const hold = body.hold_time === undefined && base ? base.hold_time : (body.hold_time ?? '')
   if (!(HOLD_TIMES as readonly string[]).includes(hold)) return { error: '持有时间无效' }
   const cost = body.cost_price === undefined && base ? base.cost_price : readCost(body.cost_price)
   if (Number.isNaN(cost)) return { error: '成本价必须是数字' }
   if (direction === '卖出' && !(cost !== null && cost > 0)) return { error: '卖出方向必须填写有效的成本价（正数）' }
   if (body.reason !== undefined && typeof body.reason !== 'string') return { error: '操作策略必须是文本' }
-  const reason = body.reason === undefined && base ? base.reason : textField(body.reason)
+  const reason = body.reason === undefined && base ? base.reason : (body.reason ?? '')
   if (reason.length > MAX_REASON) return { error: '操作策略过长' }
   let stock_code = base?.stock_code ?? ''
   let stock_name = base?.stock_name ?? ''
   if (!base) {
-    const sec = resolveStock(textField(body.stock_code), textField(body.stock_name))
-    if (!textField(body.stock_code).trim() && !textField(body.stock_name).trim()) return { error: '请填写股票代码或名称' }
+    const sec = resolveStock(body.stock_code ?? '', body.stock_name ?? '')
+    if (!(body.stock_code ?? '').trim() && !(body.stock_name ?? '').trim()) return { error: '请填写股票代码或名称' }
     if (!sec) return { error: '未找到该股票' }
     stock_code = sec.code
     stock_name = sec.name
   }
-  return { fields: { stock_code, stock_name, concept: textField(body.concept).slice(0, 50), direction, hold_time: hold, reason, cost_price: cost } }
+  return { fields: { stock_code, stock_name, concept: (body.concept ?? '').slice(0, 50), direction, hold_time: hold, reason, cost_price: cost } }
 }
 
 export default async function wishlistRoutes(app: FastifyInstance) {
@@ -182,9 +183,9 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     return ok(serialize(row))
   })
 
-  app.post('/api/wishlist', async (req, reply) => {
+  app.post<{ Body: BodyOf<'addWishlist'> }>('/api/wishlist', async (req, reply) => {
     const u = user(req)
-    const checked = readFields(bodyOf(req))
+    const checked = readFields(req.body)
     if ('error' in checked) return fail(reply, 400, checked.error)
     if (!app.chargeAi(u)) return sendQuotaExceeded(reply)
     const row = insertWishlist(app.db, u.id, checked.fields, now())
@@ -192,12 +193,12 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     return ok(serialize(row), '已保存，AI策略生成中')
   })
 
-  app.put<{ Params: { id: string } }>('/api/wishlist/:id', async (req, reply) => {
+  app.put<{ Params: { id: string }; Body: BodyOf<'updateWishlist'> }>('/api/wishlist/:id', async (req, reply) => {
     const u = user(req)
     const id = idParam(req.params.id)
     const cur = id && getWishlist(app.db, u.id, id)
     if (!id || !cur) return fail(reply, 404, '策略不存在')
-    const body = bodyOf(req)
+    const body = req.body
     const checked = readFields(body, cur)
     if ('error' in checked) return fail(reply, 400, checked.error)
     // A new strategy when asked for, or when the last one could not be written.

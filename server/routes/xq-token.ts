@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAdmin } from '../auth/guards'
+import type { BodyOf } from '../../contract/routes'
 import { bodyOf, fail, ok } from '../reply'
 
 // The status is read by every page at start (guests included, so it never answers 401); only
@@ -7,9 +8,9 @@ import { bodyOf, fail, ok } from '../reply'
 export default async function xqTokenRoutes(app: FastifyInstance, opts: { testMode?: boolean }) {
   app.get('/api/xueqiu_token_status', async () => ok(app.xqToken.status()))
 
-  app.post('/api/admin/xueqiu_token', async (req, reply) => {
+  app.post<{ Body: BodyOf<'xqRenew'> }>('/api/admin/xueqiu_token', async (req, reply) => {
     if (!requireAdmin(req, reply)) return reply
-    const refusal = app.xqToken.renew(bodyOf(req).token)
+    const refusal = app.xqToken.renew(req.body.token)
     if (refusal) return fail(reply, 400, refusal)
     return ok(undefined, '雪球 token 已更新')
   })

@@ -438,11 +438,6 @@ export function boardStocks(board: Board, clock: Clock): BoardStockRow[] {
   })
 }
 
-/** The boards a stock belongs to, for texts that name them. */
-export function boardsOf(sec: Security): Board[] {
-  return BOARDS.filter((b) => b.members.includes(sec))
-}
-
 /** Stocks of a trading day ranked by their move, biggest gainers first. */
 export function movers(index: number, lastMinute: number): StockDay[] {
   return STOCKS.map((s) => stockDay(s, index, lastMinute)).sort((a, b) => b.change - a.change)

@@ -70,6 +70,14 @@ export function createXqToken(_app: App, ctx: Ctx): XqTokenSlice {
     }
   }
 
+  // The service announces a change of the token's state at once; the start-up check covers the rest.
+  ctx.onPush('xueqiu_token_alert', (payload) => {
+    const p = isRecord(payload) ? payload : {}
+    xqTokenBad.value = p.valid === false
+    if (p.valid === false) xqTokenOk.value = false
+    xqTokenReason.value = readText(p.reason)
+  })
+
   ctx.onStart('polls', () => void checkXqToken())
 
   return { xqTokenBad, xqTokenOk, xqTokenReason, checkXqToken, fixXqToken }

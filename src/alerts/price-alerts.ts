@@ -14,7 +14,7 @@ import {
   isPriceKind,
   readAlertInput,
   type AlertKind,
-} from './alert-rules'
+} from '../../contract/alert-rules'
 
 // Price alerts (the service's extension v1): the user's alerts on the service, evaluated there on
 // every market tick; a guest's on the device, evaluated here from the quote poll. Fires reach the
@@ -443,19 +443,15 @@ export function createPriceAlerts(app: App, ctx: Ctx): PriceAlertsSlice {
     )
   })
 
-  ctx.onStart('push', () => {
-    const socket = ctx.socket
-    if (!socket) return
-    socket.on(ALERT_FIRED_EVENT, (payload: unknown) => {
-      const fire = readAlertFire(payload)
-      if (!fire || !alertsAvailable.value || isGuest()) return
-      deliverAlertFire(fire)
-      // Tells the service this page showed it, and picks up any that fired before.
-      void claimAlertFires([fire.id])
-    })
-    // Fires on the first connection and every reconnection: what fired meanwhile is fetched once.
-    socket.on('connect', () => void claimAlertFires())
+  ctx.onPush(ALERT_FIRED_EVENT, (payload) => {
+    const fire = readAlertFire(payload)
+    if (!fire || !alertsAvailable.value || isGuest()) return
+    deliverAlertFire(fire)
+    // Tells the service this page showed it, and picks up any that fired before.
+    void claimAlertFires([fire.id])
   })
+  // Fires on the first connection and every reconnection: what fired meanwhile is fetched once.
+  ctx.onPush('connect', () => void claimAlertFires())
 
   ctx.onMount('auth', () => void detectAlerts())
 

@@ -2,18 +2,16 @@ import { computed, ref, shallowReactive, watch, type ComputedRef, type Ref } fro
 import type { App } from './state'
 import type { Ctx } from './context'
 
-/** Where a detail view was opened from a board constituents list (set by the board list). */
-export interface BoardReturn {
-  bt: string
-  name: string
-  /** The tea room was open behind the board list. */
-  tea: boolean
+/** The layer the detail view on show was opened from, and what that layer needs to reopen as it was. */
+export interface ReturnMark {
+  layer: LayerName
+  info?: unknown
 }
 
 interface LayerRule {
   /** Position in the back order: the lowest open layer closes first. */
   order: number
-  /** Takes part on phones only. On desktop only the screener, its return path and the poster preview do. */
+  /** Takes part on phones only. On desktop only the screener, the return path and the poster preview do. */
   phoneOnly: boolean
   /** Makes a back press worth trapping by itself. The share chooser is closed first but is not. */
   peelable: boolean
@@ -49,7 +47,9 @@ export const LAYER_TABLE = {
   'board-stocks': phone(16),
   'tea-room': phone(17),
   'news-detail': phone(18),
-  'screen-return': everywhere(19),
+  // Back from a detail view to the layer it was opened from (the screener, a board list), once that
+  // layer has closed; it takes part where that layer does.
+  return: everywhere(19),
   detail: phone(20),
 } as const satisfies Record<string, LayerRule>
 
@@ -62,13 +62,20 @@ export interface LayerSpec {
   isOpen: () => boolean
   /** May return a promise; its failure is logged and ignored. */
   close: () => unknown
+  /**
+   * Reopens this layer when the user goes back from a detail view opened from it (see `openedFrom`);
+   * receives the `info` given there.
+   */
+  returnTo?: (info: unknown) => void
+  /** The detail bar's "自选" button returns here too, not only the back key. */
+  returnFromList?: boolean
 }
 
 export interface LayersSlice {
   shareOverlayOpen: Ref<boolean>
   guaOpen: Ref<boolean>
-  _boardReturn: Ref<BoardReturn | null>
-  _screenReturn: Ref<boolean>
+  /** Where the detail view on show was opened from; set through `openedFrom`. */
+  _returnTo: Ref<ReturnMark | null>
   _guard: Ref<boolean>
   _handling: Ref<boolean>
   _switching: Ref<boolean>
@@ -80,6 +87,11 @@ export interface LayersSlice {
   backToList(): void
   /** Adds a layer to the back order; the returned function takes it out again. */
   registerLayer(spec: LayerSpec): () => void
+  /**
+   * The detail view was just opened from `layer` (which has a `returnTo`), or, with null, from no
+   * layer. Every selection clears the mark; a caller opening it from a list of its own sets it after.
+   */
+  openedFrom(layer: LayerName | null, info?: unknown): void
   /** One window is about to replace another: the moment in between is not acted on (`__modalSwitchStart`). */
   modalSwitchStart(): void
   /** The replacement is done; the hold ends 100 ms later (`__modalSwitchEnd`). */
@@ -96,6 +108,8 @@ interface Layer {
   order: number
   isOpen: () => boolean
   close: () => unknown
+  returnTo?: (info: unknown) => void
+  returnFromList: boolean
   phoneOnly: boolean
   peelable: boolean
 }
@@ -126,8 +140,7 @@ function quietly(what: string, fn: () => unknown): void {
 export function createLayers(app: App, ctx: Ctx): LayersSlice {
   const shareOverlayOpen = ref(false)
   const guaOpen = ref(false)
-  const _boardReturn = ref<BoardReturn | null>(null)
-  const _screenReturn = ref(false)
+  const _returnTo = ref<ReturnMark | null>(null)
   const _guard = ref(false)
   const _handling = ref(false)
   const _switching = ref(false)
@@ -151,7 +164,12 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
 
   function registerLayer(spec: LayerSpec): () => void {
     const rule: LayerRule = LAYER_TABLE[spec.name]
-    const layer: Layer = { name: spec.name, isOpen: spec.isOpen, close: spec.close, ...rule }
+    const layer: Layer = { name: spec.name, isOpen: spec.isOpen, close: spec.close, returnTo: spec.returnTo, returnFromList: spec.returnFromList === true, ...rule }
+    // The detail view's own close only leaves it; a back press from it may first return to its origin.
+    if (spec.name === 'detail') {
+      leaveDetail = () => quietly('leaving the detail view failed', spec.close)
+      layer.close = closeDetail
+    }
     const old = layers.findIndex((l) => l.name === layer.name)
     if (old >= 0) layers.splice(old, 1)
     const at = layers.findIndex((l) => l.order > layer.order)
@@ -162,42 +180,41 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     }
   }
 
-  function leaveDetail() {
-    app.currentStock = null
+  // Set when the detail view registers (see registerLayer).
+  let leaveDetail: () => void = () => undefined
+
+  function openedFrom(layer: LayerName | null, info?: unknown) {
+    _returnTo.value = layer ? { layer, info } : null
+  }
+
+  /** The layer the detail view came from, if it can take the user back. */
+  function origin(): { layer: Layer; info: unknown } | null {
+    const mark = _returnTo.value
+    const layer = mark && layers.find((l) => l.name === mark.layer)
+    return layer && layer.returnTo ? { layer, info: mark.info } : null
   }
 
   function backToList() {
-    if (_screenReturn.value) {
-      _screenReturn.value = false
-      app.openScreener()
-      leaveDetail()
-      return
-    }
+    const from = origin()
+    _returnTo.value = null
+    // The origin opens before the detail view goes, so that a layer is open at every moment.
+    if (from?.layer.returnFromList) quietly(`returning to ${from.layer.name} failed`, () => from.layer.returnTo!(from.info))
     leaveDetail()
-    _boardReturn.value = null
   }
 
-  /** Back from a stock opened from the screener results while the screener is closed. */
-  function returnToScreener() {
-    // The screener opens before the return mark goes, so that a layer is open at every moment.
-    app.openScreener()
-    _screenReturn.value = false
-    // On desktop the detail view stays under the screener window.
-    if (app.isMobile) leaveDetail()
-  }
-
-  /** Back from the phone's detail view: to the board list it came from, else to the list. */
   function closeDetail() {
-    const from = _boardReturn.value
-    if (!from) {
-      backToList()
-      return
-    }
-    _boardReturn.value = null
-    // Setting the flag reopens the tea room on the tab it had, without a new start-of-visit load.
-    if (from.tea) app.tamselTeaRoomVisible = true
-    void app.openBoardStocks(from.bt, from.name)
-    leaveDetail()
+    if (origin()) returnToOrigin()
+    else backToList()
+  }
+
+  /** Back from a detail view to the layer it was opened from, now closed. */
+  function returnToOrigin() {
+    const from = origin()
+    if (!from) return
+    quietly(`returning to ${from.layer.name} failed`, () => from.layer.returnTo!(from.info))
+    _returnTo.value = null
+    // On desktop the detail view stays under the reopened window.
+    if (app.isMobile) leaveDetail()
   }
 
   registerLayer({
@@ -213,14 +230,12 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     close: () => hookWindow()?.__guaBack?.(),
   })
   registerLayer({
-    name: 'screen-return',
-    isOpen: () => _screenReturn.value && !app.scVisible,
-    close: returnToScreener,
-  })
-  registerLayer({
-    name: 'detail',
-    isOpen: () => app.currentStock != null,
-    close: closeDetail,
+    name: 'return',
+    isOpen: () => {
+      const from = origin()
+      return from !== null && takesPart(from.layer) && !openSafe(from.layer)
+    },
+    close: returnToOrigin,
   })
 
   function peelOne(): boolean {
@@ -361,8 +376,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
   return {
     shareOverlayOpen,
     guaOpen,
-    _boardReturn,
-    _screenReturn,
+    _returnTo,
     _guard,
     _handling,
     _switching,
@@ -370,6 +384,7 @@ export function createLayers(app: App, ctx: Ctx): LayersSlice {
     peelOne,
     backToList,
     registerLayer,
+    openedFrom,
     modalSwitchStart,
     modalSwitchEnd,
   }

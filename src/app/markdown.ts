@@ -1,7 +1,8 @@
 import { ref } from 'vue'
+import { escapeHtml } from '../../contract/html'
 import type { Marked, Token, Tokens } from 'marked'
 import type { DOMPurify as Purifier } from 'dompurify'
-import { markSignedPercents } from './signed-figures'
+import { markSignedPercents } from '../../contract/signed-figures'
 
 // The one way Markdown and received HTML reach the page: tilde rewrite first, DOMPurify last.
 // The renderer and the sanitiser are loaded with import() by the first view that shows Markdown
@@ -118,11 +119,7 @@ export function ensureMarkdown(): Promise<boolean> {
   return loading
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
-}
+export { escapeHtml }
 
 /** A text shown as it came: escaped, with its line breaks kept. */
 function plainText(text: string): string {

@@ -1,7 +1,7 @@
 import type { App } from './state'
 import type { Ctx, PushSocket } from './context'
-import { isRecord, readText } from './readers'
 import { resyncServerClock } from './server-clock'
+import { devLog } from './messages'
 
 export interface PushSlice {
   /** Drops and re-opens the push connection so that a new session cookie applies. */
@@ -51,44 +51,25 @@ export function deferredPush(load: () => Promise<PushSocket | null>): PushSocket
   return self
 }
 
-function notifyTamsel(title: string) {
-  try {
-    const N = (globalThis as { Notification?: typeof Notification }).Notification
-    // Shown only when permission is already held: the client never asks for it.
-    if (N && N.permission === 'granted') new N('🍵 塔瑟茶室', { body: title })
-  } catch {
-    /* notifications are a nicety */
-  }
-}
-
-export function createPush(app: App, ctx: Ctx): PushSlice {
-  const refreshItem = (id: unknown) => {
-    void app.refreshWishlistItem(id)
-  }
-
+export function createPush(_app: App, ctx: Ctx): PushSlice {
+  // One listener per event, attached once; it runs every handler the features registered for it.
   ctx.onStart('push', () => {
     const socket = ctx.socket
     if (!socket) return
-    socket.on('tamsel_update', (payload: unknown) => {
-      app.tamselHasNew = true
-      notifyTamsel(isRecord(payload) ? readText(payload.title) : '')
-    })
-    socket.on('wishlist_updated', (payload: unknown) => {
-      if (isRecord(payload) && payload.item_id != null) refreshItem(payload.item_id)
-    })
-    socket.on('xueqiu_token_alert', (payload: unknown) => {
-      const p = isRecord(payload) ? payload : {}
-      app.xqTokenBad = p.valid === false
-      if (p.valid === false) app.xqTokenOk = false
-      app.xqTokenReason = readText(p.reason)
-    })
-    // Fires on the first connection and on every reconnection: events missed meanwhile are not resent.
-    socket.on('connect', () => {
-      // A reconnection may follow a sleep or a service restart (with another DEMO_NOW): the next
-      // reply sets the clock again.
-      resyncServerClock()
-      if (app.regeneratingItemId != null) refreshItem(app.regeneratingItemId)
-    })
+    for (const [event, handlers] of ctx.hooks.push) {
+      socket.on(event, (payload: unknown) => {
+        for (const fn of handlers) {
+          try {
+            fn(payload)
+          } catch (e) {
+            devLog(`推送处理失败 ${event}`, e)
+          }
+        }
+      })
+    }
+    // Every connection, the first and each reconnection after a sleep or a service restart (with
+    // another DEMO_NOW, say): the next reply sets the page's clock again.
+    socket.on('connect', () => resyncServerClock())
   })
 
   function reconnectPush() {

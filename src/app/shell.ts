@@ -1,15 +1,9 @@
 import { ref, watch, type Ref } from 'vue'
 import type { App } from './state'
 import type { Ctx } from './context'
-import {
-  formatDateStr,
-  hasLatestCloseData as closeDataIn,
-  isTradingTime as tradingAt,
-  lastClosedTradingDate as lastClosedAt,
-} from './trading-time'
+import { formatDateStr, isTradingTime as tradingAt, lastClosedTradingDate as lastClosedAt } from './trading-time'
+import { devLog } from './messages'
 import { PHONE_MAX_WIDTH } from './layout'
-import { storageGet } from './storage'
-import { SIGNED_IN_HINT_KEY } from './user-record'
 
 export type ToastKind = 'info' | 'success' | 'error'
 
@@ -26,7 +20,6 @@ export interface ShellSlice {
   initAppData(): void
   isTradingTime(): boolean
   lastClosedTradingDate(): string
-  hasLatestCloseData(): boolean
   formatDateStr(d: Date): string
 }
 
@@ -48,7 +41,6 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   const toastType = ref<ToastKind>('info')
   const toastIcon = ref(TOAST_ICONS.info)
   let _pollTimer: ReturnType<typeof setInterval> | null = null
-  let _nonTradingFetched = false
   const toastTimers = new Set<ReturnType<typeof setTimeout>>()
 
   function showToast(message: string, kind: ToastKind = 'info') {
@@ -73,20 +65,19 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     toastVisible.value = false
   }
 
+  // A failing hook must not stop the others or the next tick.
+  const runAll = <A extends unknown[]>(what: string, fns: ReadonlyArray<(...a: A) => void>, ...args: A) => {
+    for (const fn of fns) {
+      try {
+        fn(...args)
+      } catch (e) {
+        devLog(what, e)
+      }
+    }
+  }
+
   function pollTick() {
-    if (app.watchlist.length === 0) {
-      // An empty list may be a failed load (the service restarting): retry on every tick.
-      void app.fetchWatchlist()
-      return
-    }
-    if (tradingAt()) {
-      _nonTradingFetched = false
-      void app.fetchWatchlist()
-      return
-    }
-    if (closeDataIn(app.watchlist) || _nonTradingFetched) return
-    _nonTradingFetched = true
-    void app.fetchWatchlist()
+    runAll('定时刷新失败', ctx.hooks.refreshTick)
   }
 
   function startPolling() {
@@ -96,11 +87,8 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   }
 
   function initAppData() {
-    void app.fetchWatchlist()
-    void app.fetchWishlist()
+    runAll('用户数据加载失败', ctx.hooks.userData)
     startPolling()
-    app.startWishlistEvaluationTimer()
-    app.startChartRefreshTimer()
   }
 
   ctx.onStart('viewport', () => {
@@ -132,19 +120,11 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
   })
 
   ctx.onMount('auth', () => {
-    const signedInBefore = storageGet(SIGNED_IN_HINT_KEY) === '1'
     const auth = app.checkAuth()
-    // The guest list's quotes go out beside the login check, so the first prices wait for one round
-    // trip, not two; they reach the screen only once the check says guest, so a user's list is
-    // never preceded by the guest's. A device signed in last time has had the user's list and its
-    // quotes asked for by the page head instead, and asks for the guest's only if the check says guest.
-    if (!signedInBefore) void app._renderWatchlist(app.loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+    runAll('启动失败', ctx.hooks.authCheck, auth)
     void auth.then((loggedIn) => {
       if (loggedIn) app.initAppData()
-      else {
-        if (signedInBefore) void app._renderWatchlist(app.loadGuestWatchlist())
-        startPolling()
-      }
+      else startPolling()
     })
   })
 
@@ -183,7 +163,6 @@ export function createShell(app: App, ctx: Ctx): ShellSlice {
     initAppData,
     isTradingTime: () => tradingAt(),
     lastClosedTradingDate: () => lastClosedAt(),
-    hasLatestCloseData: () => closeDataIn(app.watchlist),
     formatDateStr,
   }
 }

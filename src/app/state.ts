@@ -1,8 +1,7 @@
 import { effectScope, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { AxiosInstance } from 'axios'
-import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushSocket, type StartPhase } from './context'
+import { MOUNT_PHASES, START_PHASES, type Ctx, type MountPhase, type PushHandler, type PushSocket, type SpineHooks, type StartPhase } from './context'
 import type { Platform } from './platform/types'
-import type { FutureFeatures } from './future'
 import { createShell, type ShellSlice } from './shell'
 import { createSession, type SessionSlice } from './session'
 import { createOffline, type OfflineSlice } from './offline'
@@ -13,7 +12,6 @@ import { createTamselStatus, type TamselStatusSlice } from '../tearoom/status'
 import { createXqToken, type XqTokenSlice } from '../admin/xq-token'
 import { createAdminPanel, type AdminPanelSlice } from '../admin/admin-panel'
 import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
-import { createWishlistState, type WishlistStateSlice } from '../strategy/wishlist-state'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
@@ -45,7 +43,6 @@ export type AppState = ShellSlice &
   XqTokenSlice &
   AdminPanelSlice &
   EvalReportSlice &
-  WishlistStateSlice &
   DiagFabStateSlice &
   WatchlistSlice &
   FreshnessSlice &
@@ -76,11 +73,8 @@ export interface AppCore {
   dispose(): void
 }
 
-/** Names of features still to come that no slice provides yet: optional, called as `app.x?.()`. */
-export type LaterFeatures = Partial<Omit<FutureFeatures, keyof AppState>>
-
 /** The app state as screens and slices see it: top-level refs read and written as plain values. */
-export type App = ShallowUnwrapRef<AppState> & AppCore & LaterFeatures
+export type App = ShallowUnwrapRef<AppState> & AppCore
 
 export interface AppDeps {
   http: AxiosInstance
@@ -101,7 +95,6 @@ const FACTORIES: Factory[] = [
   createXqToken,
   createAdminPanel,
   createEvalReport,
-  createWishlistState,
   createDiagFabState,
   createWatchlist,
   createFreshness,
@@ -132,6 +125,14 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
   const starts = new Map<StartPhase, Array<() => void>>(START_PHASES.map((p) => [p, []]))
   const mounts = new Map<MountPhase, Array<() => void>>(MOUNT_PHASES.map((p) => [p, []]))
   const disposers: Array<() => void> = []
+  const pushHandlers = new Map<string, PushHandler[]>()
+  const hooks = {
+    push: pushHandlers,
+    authCheck: [] as Array<SpineHooks['authCheck'][number]>,
+    userData: [] as Array<() => void>,
+    refreshTick: [] as Array<() => void>,
+    themeChange: [] as Array<SpineHooks['themeChange'][number]>,
+  }
   let started = false
   let isMounted = false
   let disposed = false
@@ -140,6 +141,16 @@ export function createAppState(deps: AppDeps, factories: Factory[] = FACTORIES):
     http: deps.http,
     socket: deps.socket ?? null,
     platform: deps.platform,
+    onPush: (event, fn) => {
+      const list = pushHandlers.get(event)
+      if (list) list.push(fn)
+      else pushHandlers.set(event, [fn])
+    },
+    onAuthCheck: (fn) => hooks.authCheck.push(fn),
+    onUserData: (fn) => hooks.userData.push(fn),
+    onRefreshTick: (fn) => hooks.refreshTick.push(fn),
+    onThemeChange: (fn) => hooks.themeChange.push(fn),
+    hooks,
     onStart: (phase, fn) => starts.get(phase)!.push(fn),
     onMount: (phase, fn) => mounts.get(phase)!.push(fn),
     onDispose: (fn) => disposers.push(fn),

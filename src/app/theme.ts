@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { App } from './state'
 import type { Ctx } from './context'
 import { storageGet, storageSet } from './storage'
+import { devLog } from './messages'
 
 export interface ThemeSlice {
   stealthMode: Ref<boolean>
@@ -28,7 +29,7 @@ export function applyThemeChrome(dark: boolean): void {
   meta?.setAttribute('content', dark ? '#000000' : '#5a8cff')
 }
 
-export function createTheme(app: App, ctx: Ctx): ThemeSlice {
+export function createTheme(_app: App, ctx: Ctx): ThemeSlice {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
   const init = initialStealth(storageGet(STEALTH_KEY), ua, ctx.platform.isNative())
   if (init.store) storageSet(STEALTH_KEY, '1')
@@ -42,8 +43,13 @@ export function createTheme(app: App, ctx: Ctx): ThemeSlice {
     stealthMode.value = !stealthMode.value
     applyThemeChrome(stealthMode.value)
     storageSet(STEALTH_KEY, stealthMode.value ? '1' : '0')
-    if (!app.currentStock) return
-    app._redrawChartsFromCache()
+    for (const fn of ctx.hooks.themeChange) {
+      try {
+        fn(stealthMode.value)
+      } catch (e) {
+        devLog('主题切换后重绘失败', e)
+      }
+    }
   }
 
   return { stealthMode, toggleTheme }

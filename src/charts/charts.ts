@@ -72,10 +72,6 @@ export const INTRADAY_PERIODS: Readonly<Record<string, { days: number; scale: nu
   minute6: { days: 6, scale: 5 },
 }
 
-export function isIntradayPeriod(p: string): boolean {
-  return p in INTRADAY_PERIODS
-}
-
 /**
  * The code sent for chart data. The Shanghai indices 000001 (上证指数) and 000688 (科创50) share
  * their six digits with Shenzhen stocks, so as indices they carry the market prefix; the stock
@@ -394,6 +390,11 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     stockChart = null
     indexChart = null
   }
+
+  // Chart colours are fixed when drawn: a theme switch redraws from the data on hand.
+  ctx.onThemeChange(() => {
+    if (app.currentStock) _redrawChartsFromCache()
+  })
 
   ctx.onStart('observers', () => {
     app.onBackOnline(() => {

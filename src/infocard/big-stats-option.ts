@@ -1,6 +1,6 @@
 // Pure pieces of the trade tab: the rank endpoints' symbol, the curve's amount labels and option.
 import { readList, readNumber } from '../app/readers'
-import { escapeHtml } from './pb-charts'
+import { escapeHtml } from '../app/markdown'
 
 /** "SH" + code for codes beginning with 6, "SZ" + code for every other (Beijing codes too). */
 export function hotSymbol(code: string): string {

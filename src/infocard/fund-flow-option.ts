@@ -2,7 +2,7 @@
 // the bar unit, the divergence of a day, the room of the explanation line and the option.
 import { formatMoney } from '../app/format'
 import { isRecord, readText } from '../app/readers'
-import { escapeHtml } from './pb-charts'
+import { escapeHtml } from '../app/markdown'
 import type { PbPalette } from './pb-palette'
 
 /** Missing → null; else "%" and commas removed, the leading decimal number if finite. */

@@ -1,5 +1,6 @@
 // Pure pieces of the playbook's two charts: which key levels are drawn, which of their labels fit,
 // where the swing points sit on the time axis, and the chart options built from them.
+import { escapeHtml } from '../app/markdown'
 import { isRecord, readNumber, readText } from '../app/readers'
 import type { PbPalette } from './pb-palette'
 
@@ -102,9 +103,6 @@ export function levelTooltip(l: LevelRow): string {
   return [`${price(l.p)}\u3000${signedPct(l.pct)}`, l.desc, third].map(escapeHtml).join('<br/>')
 }
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-}
 
 interface RenderApi {
   value(dim: number): number

@@ -239,7 +239,8 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
   }
 
   function openScreener() {
-    app._screenReturn = false
+    // Opened by the user: a pending way back to it from a detail view is spent.
+    app.openedFrom(null)
     scVisible.value = true
     if (scStage.value === 'done') scStage.value = 'form'
     void loadStrategyConditions()
@@ -394,7 +395,7 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
   function openStockFromScreen(row: ScRow) {
     if (!row || !readText(row.code)) return
     app.selectStock({ code: row.code, name: row.name, type: 'stock', price: readNumber(row.price) ?? null, change: readNumber(row.chg) ?? null })
-    app._screenReturn = true
+    app.openedFrom('screener')
     scVisible.value = false
   }
 
@@ -431,7 +432,9 @@ export function createScreener(app: App, ctx: Ctx): ScreenerSlice {
   }
 
   ctx.onStart('observers', () => {
-    app.registerLayer({ name: 'screener', isOpen: () => scVisible.value, close: closeScreener })
+    // Back from a stock opened from the results reopens the window with its latest state; so does
+    // the detail bar's button. Through app: the operation others see is the one that runs.
+    app.registerLayer({ name: 'screener', isOpen: () => scVisible.value, close: closeScreener, returnTo: () => app.openScreener(), returnFromList: true })
   })
   ctx.onDispose(stopScPoll)
 

@@ -101,6 +101,8 @@ export function createWishlistAlerts(app: App, ctx: Ctx): WishlistAlertsSlice {
     wishlistAlertVisible.value = false
   }
 
+  ctx.onUserData(() => startWishlistEvaluationTimer())
+
   ctx.onStart('observers', () => {
     watch(wishlistMonitoringEnabled, (on) => {
       if (on) {

@@ -30,6 +30,8 @@ export interface WishlistSlice {
   currentWishlistItem: Ref<WishlistItem>
   isStrategyGenerating: Ref<boolean>
   aiStrategyRegenerating: Ref<boolean>
+  /** The wishlist item whose AI strategy is being generated, or null. */
+  regeneratingItemId: Ref<string | number | null>
   fetchWishlist(): Promise<void>
   refreshWishlistItem(id: unknown): Promise<void>
   /** The add form; a stock record (with a code) prefills the stock, anything else is ignored. */
@@ -56,6 +58,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   const currentWishlistItem = ref<WishlistItem>(emptyWishlistForm())
   const isStrategyGenerating = ref(false)
   const aiStrategyRegenerating = ref(false)
+  const regeneratingItemId = ref<string | number | null>(null)
   let regeneratingPollTimer: ReturnType<typeof setInterval> | null = null
   let listReloadTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -82,14 +85,25 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
   function stopRegeneratingPoll() {
     if (regeneratingPollTimer) clearInterval(regeneratingPollTimer)
     regeneratingPollTimer = null
-    app.regeneratingItemId = null
+    regeneratingItemId.value = null
   }
 
   function startRegeneratingPoll(id: string | number) {
     if (regeneratingPollTimer) clearInterval(regeneratingPollTimer)
-    app.regeneratingItemId = id
+    regeneratingItemId.value = id
     regeneratingPollTimer = setInterval(() => void refreshWishlistItem(id), REGEN_POLL_MS)
   }
+
+  // The service tells the owner when an item's strategy is written; events missed while the
+  // connection was down are not resent, so a (re)connection looks at the item still being written.
+  ctx.onUserData(() => void fetchWishlist())
+
+  ctx.onPush('wishlist_updated', (payload) => {
+    if (isRecord(payload) && payload.item_id != null) void refreshWishlistItem(payload.item_id)
+  })
+  ctx.onPush('connect', () => {
+    if (regeneratingItemId.value != null) void refreshWishlistItem(regeneratingItemId.value)
+  })
 
   async function refreshWishlistItem(id: unknown) {
     if (!hasId(id)) return
@@ -107,7 +121,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
     const at = wishlistItems.value.findIndex((x) => same(x.id))
     if (at >= 0) wishlistItems.value = wishlistItems.value.map((x, i) => (i === at ? updated! : x))
     if (wishlistModalVisible.value && same(currentWishlistItem.value.id)) showItem(updated)
-    if (same(app.regeneratingItemId) && updated.strategy_status !== 'generating') {
+    if (same(regeneratingItemId.value) && updated.strategy_status !== 'generating') {
       stopRegeneratingPoll()
       showItem(updated)
       isStrategyGenerating.value = false
@@ -192,7 +206,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
       reloadSoon()
       const status = errorStatus(e)
       if (status !== 401 && status !== 403) app.showToast(errorMsg(e) ?? '刷新AI策略失败，请重试', 'error')
-      if (app.regeneratingItemId === id) stopRegeneratingPoll()
+      if (regeneratingItemId.value === id) stopRegeneratingPoll()
     } finally {
       aiStrategyRegenerating.value = false
     }
@@ -230,6 +244,7 @@ export function createWishlist(app: App, ctx: Ctx): WishlistSlice {
     currentWishlistItem,
     isStrategyGenerating,
     aiStrategyRegenerating,
+    regeneratingItemId,
     fetchWishlist,
     refreshWishlistItem,
     openAddWishlistModal,

@@ -313,9 +313,17 @@ export function createSectors(app: App, ctx: Ctx): SectorsSlice {
     // The selection comes first, so that on a phone some layer is open at every moment of the switch.
     const record: StockItem = { code, name: readText(row.name), type: 'stock', price: price ?? null, change: change ?? null }
     app.selectStock(record)
-    app._boardReturn = { bt: boardStocksBt.value, name: boardStocksName.value, tea: app.tamselTeaRoomVisible }
+    app.openedFrom('board-stocks', { bt: boardStocksBt.value, name: boardStocksName.value, tea: app.tamselTeaRoomVisible })
     closeBoardStocks()
     app.closeTamselTeaRoom()
+  }
+
+  /** Back from a stock opened here (phones): the tea room as it was, then this board's list, loaded again. */
+  function returnToBoard(info: unknown) {
+    const from = isRecord(info) ? info : {}
+    // Setting the flag reopens the tea room on the tab it had, without a new start-of-visit load.
+    if (from.tea === true) app.tamselTeaRoomVisible = true
+    void app.openBoardStocks(readText(from.bt), readText(from.name))
   }
 
   function setBoardSort(key: BoardSortKey) {
@@ -328,7 +336,7 @@ export function createSectors(app: App, ctx: Ctx): SectorsSlice {
   }
 
   ctx.onStart('observers', () => {
-    app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: closeBoardStocks })
+    app.registerLayer({ name: 'board-stocks', isOpen: () => boardStocksVisible.value, close: closeBoardStocks, returnTo: returnToBoard })
   })
   ctx.onDispose(stopClsNewsTimer)
 

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
-import { isOk, isRecord } from '../app/readers'
+import { isOk, isRecord, readText } from '../app/readers'
 
 export interface TamselStatusSlice {
   tamselHasNew: Ref<boolean>
@@ -10,6 +10,16 @@ export interface TamselStatusSlice {
 }
 
 export const TAMSEL_STATUS_INTERVAL_MS = 180000
+
+function notifyTamsel(title: string) {
+  try {
+    const N = (globalThis as { Notification?: typeof Notification }).Notification
+    // Shown only when permission is already held: the client never asks for it.
+    if (N && N.permission === 'granted') new N('🍵 塔瑟茶室', { body: title })
+  } catch {
+    /* notifications are a nicety */
+  }
+}
 
 export function createTamselStatus(_app: App, ctx: Ctx): TamselStatusSlice {
   const tamselHasNew = ref(false)
@@ -26,6 +36,11 @@ export function createTamselStatus(_app: App, ctx: Ctx): TamselStatusSlice {
       /* the push event is the fast path; a failed poll is silent */
     }
   }
+
+  ctx.onPush('tamsel_update', (payload) => {
+    tamselHasNew.value = true
+    notifyTamsel(isRecord(payload) ? readText(payload.title) : '')
+  })
 
   ctx.onStart('polls', () => {
     void fetchTamselStatus()

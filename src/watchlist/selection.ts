@@ -53,8 +53,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
   function selectStock(record: StockItem | null | undefined) {
     if (!isRecord(record) || readText(record.code) === '') return
     // Callers that open the view from a list of their own set their marker again after this.
-    app._boardReturn = null
-    app._screenReturn = false
+    app.openedFrom(null)
     currentStock.value = record
     // Every selection starts on the one-day intraday chart.
     app.period = 'minute'
@@ -120,6 +119,15 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
   }
 
   ctx.onStart('observers', () => {
+    // The record on view is the phone's detail view, the last layer the back key closes; where
+    // the back key takes the user from it is the layers' decision.
+    app.registerLayer({
+      name: 'detail',
+      isOpen: () => currentStock.value != null,
+      close: () => {
+        currentStock.value = null
+      },
+    })
     watch(
       () => [currentStock.value, app.period] as const,
       ([rec]) => {
@@ -129,6 +137,7 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     )
   })
 
+  ctx.onUserData(() => startChartRefreshTimer())
   ctx.onDispose(stopChartRefreshTimer)
 
   return {

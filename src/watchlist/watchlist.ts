@@ -6,8 +6,8 @@ import { isOk, isRecord } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
 import { loadOfflineList, saveOfflineList } from '../app/offline-store'
 import { serverNow } from '../app/server-clock'
-import { formatBeijingHm } from '../app/trading-time'
-import { beijingStampText, marketNow } from '../app/trading-time'
+import { SIGNED_IN_HINT_KEY } from '../app/user-record'
+import { beijingStampText, formatBeijingHm, hasLatestCloseData as closeDataIn, isTradingTime as tradingAt, marketNow } from '../app/trading-time'
 import type { SourceRecord, StockItem } from '../types/api'
 import {
   GUEST_WL_KEY,
@@ -53,6 +53,8 @@ export interface WatchlistSlice {
   isInWatchlist: ComputedRef<boolean>
   /** Removal in red while the record is in the list, collecting in gold while it is not. */
   watchBtnStyle: ComputedRef<WatchBtnStyle>
+  /** The list's quotes already include the last close (nothing new comes before the next session). */
+  hasLatestCloseData(): boolean
 }
 
 /** The quote request is the one call with a time limit: a hung service must not freeze the prices. */
@@ -218,7 +220,42 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
     app.onBackOnline(() => fetchWatchlist())
   })
 
+  // The guest list's quotes go out beside the login check, so the first prices wait for one round
+  // trip, not two; they reach the screen only once the check says guest, so a user's list is never
+  // preceded by the guest's. A device signed in last time has had the user's list and its quotes
+  // asked for by the page head instead, and asks for the guest's only if the check says guest.
+  ctx.onAuthCheck((auth) => {
+    if (storageGet(SIGNED_IN_HINT_KEY) === '1') {
+      void auth.then((loggedIn) => {
+        if (!loggedIn) void _renderWatchlist(loadGuestWatchlist())
+      })
+      return
+    }
+    void _renderWatchlist(loadGuestWatchlist(), auth.then((loggedIn) => !loggedIn))
+  })
+  ctx.onUserData(() => void fetchWatchlist())
+
+  // The 30 s refresh: every tick in trading time; outside it once per stretch, and only while the
+  // last close is not yet in the quotes.
+  let nonTradingFetched = false
+  ctx.onRefreshTick(() => {
+    if (watchlist.value.length === 0) {
+      // An empty list may be a failed load (the service restarting): retry on every tick.
+      void fetchWatchlist()
+      return
+    }
+    if (tradingAt()) {
+      nonTradingFetched = false
+      void fetchWatchlist()
+      return
+    }
+    if (closeDataIn(watchlist.value) || nonTradingFetched) return
+    nonTradingFetched = true
+    void fetchWatchlist()
+  })
+
   return {
+    hasLatestCloseData: () => closeDataIn(watchlist.value),
     watchlist,
     hasWatchlistLoadFailed,
     watchlistOfflineText,

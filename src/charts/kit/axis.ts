@@ -22,12 +22,8 @@ export function yLabelMargin(viewportWidth: number): number {
   return viewportWidth < NARROW_WIDTH ? 2 : 8
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
 /** Tooltips are HTML: texts that come from the service are escaped before they go in. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
-}
+export { escapeHtml } from '../../../contract/html'
 
 /** Colours every chart shares per theme (axes, grid lines, background, tooltip box). */
 export interface FrameColours {

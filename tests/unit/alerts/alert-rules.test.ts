@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alertHolds, dailyLimitPercent, readAlertInput } from '../../../src/alerts/alert-rules'
+import { alertHolds, dailyLimitPercent, readAlertInput } from '../../../contract/alert-rules'
 
 describe('board limits and decimals the service cannot show with its own stocks', () => {
   it.each([

@@ -73,7 +73,7 @@ function addFakeFeatures(t: TestApp): Fakes {
   } as Ref<boolean>
   const boardOpenedWith: Fakes['boardOpenedWith'] = []
   loose.openScreener = vi.fn(() => {
-    app._screenReturn = false
+    app.openedFrom(null)
     loose.scVisible = true
   })
   loose.openBoardStocks = vi.fn((bt: unknown, name: unknown) => {
@@ -136,7 +136,7 @@ function open(app: App, fakes: Fakes, name: Name) {
       app.tamselTeaRoomVisible = true
       break
     case 'screenReturn':
-      app._screenReturn = true
+      app.openedFrom('screener')
       break
     case 'detail':
       app.currentStock = { ...STOCK }
@@ -157,7 +157,7 @@ function openNames(app: App, fakes: Fakes): Name[] {
     ['screener', loose.scVisible === true],
     ['board', app.boardStocksVisible],
     ['tea', app.tamselTeaRoomVisible],
-    ['screenReturn', app._screenReturn],
+    ['screenReturn', app._returnTo?.layer === 'screener'],
     ['detail', app.currentStock !== null],
   ]
   return flags.filter(([, on]) => on).map(([n]) => n)
@@ -272,13 +272,13 @@ describe('returns from a detail view', () => {
     const app = build({ phone: true })
     const { h, userBack } = fakeHistory()
     app.selectStock({ ...STOCK })
-    app._boardReturn = { bt: 'industry', name: '白酒', tea: true }
+    app.openedFrom('board-stocks', { bt: 'industry', name: '白酒', tea: true })
     expect(h.depth).toBe(1)
 
     userBack()
     expect(fakes.boardOpenedWith).toEqual([{ bt: 'industry', name: '白酒', detailStillOpen: true, teaOpen: true }])
     expect(app.currentStock).toBeNull()
-    expect(app._boardReturn).toBeNull()
+    expect(app._returnTo).toBeNull()
     expect(openNames(app, fakes)).toEqual(['board', 'tea'])
     expect(h.depth).toBe(1)
 
@@ -295,7 +295,7 @@ describe('returns from a detail view', () => {
   it('phone, from a board list without the tea room: only the board reopens', () => {
     const app = build({ phone: true })
     app.selectStock({ ...STOCK })
-    app._boardReturn = { bt: 'concept', name: '机器人', tea: false }
+    app.openedFrom('board-stocks', { bt: 'concept', name: '机器人', tea: false })
     app.peelOne()
     expect(openNames(app, fakes)).toEqual(['board'])
   })
@@ -304,7 +304,7 @@ describe('returns from a detail view', () => {
     const app = build({ phone: true })
     const { h, userBack } = fakeHistory()
     app.selectStock({ ...STOCK })
-    app._screenReturn = true
+    app.openedFrom('screener')
     userBack()
     expect((app as unknown as Loose).openScreener).toHaveBeenCalledTimes(1)
     expect(openNames(app, fakes)).toEqual(['screener'])
@@ -319,7 +319,7 @@ describe('returns from a detail view', () => {
     const { h, userBack } = fakeHistory()
     app.selectStock({ ...STOCK })
     expect(h.depth).toBe(0)
-    app._screenReturn = true
+    app.openedFrom('screener')
     expect(h.depth).toBe(1)
     userBack()
     expect(openNames(app, fakes)).toEqual(['screener', 'detail'])
@@ -334,15 +334,15 @@ describe('returns from a detail view', () => {
   it('the detail bar button returns to the screener but never to a board list', () => {
     const app = build({ phone: true })
     app.selectStock({ ...STOCK })
-    app._screenReturn = true
+    app.openedFrom('screener')
     app.backToList()
     expect(openNames(app, fakes)).toEqual(['screener'])
 
     app.selectStock({ ...STOCK })
-    app._boardReturn = { bt: 'industry', name: '白酒', tea: true }
+    app.openedFrom('board-stocks', { bt: 'industry', name: '白酒', tea: true })
     app.backToList()
     expect(app.currentStock).toBeNull()
-    expect(app._boardReturn).toBeNull()
+    expect(app._returnTo).toBeNull()
     expect(fakes.boardOpenedWith).toEqual([])
   })
 })

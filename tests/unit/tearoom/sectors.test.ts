@@ -182,7 +182,7 @@ describe('a stock opened from a board', () => {
     app.openStockFromBoard(app.boardStocksList[0])
     expect(app.currentStock).toMatchObject({ code: '600519', name: '贵州茅台', type: 'stock', price: 1500, change: 1.2 })
     expect([app.boardStocksVisible, app.tamselTeaRoomVisible]).toEqual([false, false])
-    expect(app._boardReturn).toEqual({ bt: 'industry', name: '白酒', tea: true })
+    expect(app._returnTo).toEqual({ layer: 'board-stocks', info: { bt: 'industry', name: '白酒', tea: true } })
 
     app.peelOne()
     expect([app.currentStock, app.tamselTeaRoomVisible, app.boardStocksVisible, app.tamselTab]).toEqual([null, true, true, 'hot'])

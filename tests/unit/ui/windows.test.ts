@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_KEY } from '../../../src/app/use-app'
 import WindowHost from '../../../src/ui/WindowHost.vue'
 import WatchlistPanel from '../../../src/watchlist/WatchlistPanel.vue'
 import ChartsPanel from '../../../src/charts/ChartsPanel.vue'
-import { NOT_YET_OPEN, runOrNotYet } from '../../../src/app/future'
 import { makeApp, resetTestApps, TEST_USER, type TestApp } from '../../helpers/make-app'
 import type { StockItem } from '../../../src/types/api'
 
@@ -118,26 +117,6 @@ describe('buttons that open other features', () => {
     expect(t.app.financialModalVisible).toBe(true)
     expect(t.app.financialStock?.code).toBe(STOCK.code)
     charts.unmount()
-    expect(t.app.toastMessage).not.toBe(NOT_YET_OPEN)
   })
 
-  it('call the operation with its arguments once the feature provides it, and keep a failing one off the page', async () => {
-    const toast = vi.fn()
-    const op = vi.fn((_s: StockItem, _force?: boolean) => undefined)
-    runOrNotYet({ showToast: toast }, op, STOCK, true)
-    expect(op).toHaveBeenCalledWith(STOCK, true)
-    expect(toast).not.toHaveBeenCalled()
-
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    expect(() =>
-      runOrNotYet({ showToast: toast }, () => {
-        throw new Error('boom')
-      }),
-    ).not.toThrow()
-    runOrNotYet({ showToast: toast }, () => Promise.reject(new Error('later')))
-    await Promise.resolve()
-    await Promise.resolve()
-    expect(warn).toHaveBeenCalledTimes(2)
-    expect(toast).not.toHaveBeenCalled()
-  })
 })

@@ -26,12 +26,11 @@ describe('selectStock', () => {
     t = makeApp()
     t.app.period = 'minute6'
     t.app.staleData = true
-    t.app._screenReturn = true
-    t.app._boardReturn = { bt: 'industry', name: '白酒', tea: true }
+    t.app.openedFrom('board-stocks', { bt: 'industry', name: '白酒', tea: true })
     t.app.selectStock(screened())
     expect(t.app.currentStock?.code).toBe('600519')
     expect([t.app.period, t.app.indexCode, t.app.indexName, t.app.staleData]).toEqual(['minute', '000001', '上证指数', false])
-    expect([t.app._boardReturn, t.app._screenReturn]).toEqual([null, false])
+    expect(t.app._returnTo).toBeNull()
     t.app.selectStock({ code: '', name: 'x', type: 'stock' })
     t.app.selectStock(null)
     expect(t.app.currentStock?.code).toBe('600519')

@@ -1,7 +1,7 @@
 // The rules of a price alert, shared by the client (guests' alerts, the form's messages) and the
 // demo service (validation and evaluation), so both refuse and fire alike.
 
-import { readNumber } from '../app/readers'
+import { readNumber } from './readers'
 
 export type AlertKind = 'above' | 'below' | 'rise' | 'fall'
 
