@@ -89,6 +89,52 @@ const Password = (text: string) => Type.String({ maxLength: PASSWORD_MAX, ...msg
 const USERNAME = Type.String({ maxLength: 64, ...msg('用户名最长 32 个字符'), ...notTextMsg('用户名最长 32 个字符') })
 
 const ok = <T extends TSchema>(data: T) => Envelope(data)
+
+const AlertKindSchema = Type.Union([Type.Literal('above'), Type.Literal('below'), Type.Literal('rise'), Type.Literal('fall')])
+const AlertSchema = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  kind: AlertKindSchema,
+  value: Type.Number(),
+  note: Type.String(),
+  active: Type.Boolean(),
+  fired_on: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  created_at: Type.String(),
+})
+const AlertFireSchema = Type.Object({
+  id: Type.Integer(),
+  alert_id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  kind: AlertKindSchema,
+  value: Type.Number(),
+  note: Type.String(),
+  price: Type.Number(),
+  change: Type.Number(),
+  trade_date: Type.String(),
+  fired_at: Type.String(),
+  seen: Type.Boolean(),
+})
+const AlertsMetaSchema = Type.Object({ version: Type.Integer(), kinds: Type.Array(AlertKindSchema), max_per_user: Type.Integer(), quote_time: Type.Boolean() })
+/** What fired, newest first, with the count the account button shows. */
+const FiresReply = Type.Object(
+  { code: Type.Integer(), msg: Type.Optional(Type.String()), data: Type.Optional(Type.Array(AlertFireSchema)), unseen: Type.Optional(Type.Integer()) },
+  { additionalProperties: true },
+)
+/** Read by the route itself against the stock's own rules; each field's refusal names its rule. */
+const AlertField = (text: string) => Type.Optional(Type.Unknown(msg(text)))
+const AlertBody = Type.Object(
+  {
+    code: AlertField('股票代码应为6位数字'),
+    name: AlertField('股票名称无效'),
+    kind: AlertField('请选择提醒条件：高于、低于、涨幅达或跌幅达'),
+    value: AlertField('提醒的价格或涨跌幅无效'),
+    note: AlertField('备注应为文字'),
+    active: AlertField('开关应为 true 或 false'),
+  },
+  { additionalProperties: true, ...msg('请求格式错误') },
+)
 const NoData = Envelope(Type.Null())
 const Html = { contentType: 'text/html' }
 
@@ -634,6 +680,65 @@ export const ROUTES = {
     summary: '试用一次 AI 额度',
     reply: ok(Type.Object({ ok: Type.Boolean() })),
     refusals: [403],
+    extension: EXTENSION_VERSION,
+  },
+
+  // Price alerts (extension): the alert's own fields are checked by the route with the board's
+  // limits (contract/alert-rules.ts), so that every refusal names the rule it breaks.
+  alertsMeta: { method: 'GET', url: '/api/ext/alerts/meta', tag: 'extension', access: 'public', summary: '价格提醒：扩展版本', reply: ok(AlertsMetaSchema), extension: EXTENSION_VERSION },
+  alerts: { method: 'GET', url: '/api/ext/alerts', tag: 'extension', access: 'user', summary: '我的提醒', reply: ok(Type.Array(AlertSchema)), extension: EXTENSION_VERSION },
+  createAlert: {
+    method: 'POST',
+    url: '/api/ext/alerts',
+    tag: 'extension',
+    access: 'user',
+    summary: '新建价格提醒',
+    body: AlertBody,
+    reply: ok(AlertSchema),
+    extension: EXTENSION_VERSION,
+  },
+  updateAlert: {
+    method: 'PUT',
+    url: '/api/ext/alerts/:id',
+    tag: 'extension',
+    access: 'user',
+    summary: '修改价格提醒（含开关）',
+    params: ID('提醒不存在'),
+    body: AlertBody,
+    reply: ok(AlertSchema),
+    refusals: [404],
+    extension: EXTENSION_VERSION,
+  },
+  deleteAlert: {
+    method: 'DELETE',
+    url: '/api/ext/alerts/:id',
+    tag: 'extension',
+    access: 'user',
+    summary: '删除价格提醒',
+    params: ID('提醒不存在'),
+    reply: ok(Type.Object({ id: Type.Integer() })),
+    refusals: [404],
+    extension: EXTENSION_VERSION,
+  },
+  alertFires: { method: 'GET', url: '/api/ext/alerts/fired', tag: 'extension', access: 'user', summary: '已触发的提醒', reply: FiresReply, extension: EXTENSION_VERSION },
+  claimAlertFires: {
+    method: 'POST',
+    url: '/api/ext/alerts/fired/claim',
+    tag: 'extension',
+    access: 'user',
+    summary: '取走未送达的触发（shown：本页已显示的编号）',
+    body: Type.Object({ shown: AlertField('shown 应为提醒记录编号的列表') }, { additionalProperties: true, ...msg('请求格式错误') }),
+    reply: FiresReply,
+    extension: EXTENSION_VERSION,
+  },
+  ackAlertFires: {
+    method: 'POST',
+    url: '/api/ext/alerts/fired/ack',
+    tag: 'extension',
+    access: 'user',
+    summary: '标记触发为已读（ids 省略则全部）',
+    body: Type.Object({ ids: AlertField('ids 应为提醒记录编号的列表') }, { additionalProperties: true, ...msg('请求格式错误') }),
+    reply: Envelope(Type.Object({ unseen: Type.Integer() })),
     extension: EXTENSION_VERSION,
   },
 } satisfies Record<string, RouteContract>

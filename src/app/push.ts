@@ -52,6 +52,10 @@ export function deferredPush(load: () => Promise<PushSocket | null>): PushSocket
 }
 
 export function createPush(_app: App, ctx: Ctx): PushSlice {
+  // Every connection, the first and each reconnection after a sleep or a service restart (with
+  // another DEMO_NOW, say): the next reply sets the page's clock again.
+  ctx.onPush('connect', () => resyncServerClock())
+
   // One listener per event, attached once; it runs every handler the features registered for it.
   ctx.onStart('push', () => {
     const socket = ctx.socket
@@ -67,9 +71,6 @@ export function createPush(_app: App, ctx: Ctx): PushSlice {
         }
       })
     }
-    // Every connection, the first and each reconnection after a sleep or a service restart (with
-    // another DEMO_NOW, say): the next reply sets the page's clock again.
-    socket.on('connect', () => resyncServerClock())
   })
 
   function reconnectPush() {

@@ -183,6 +183,14 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   screenerStop: (ids) => ({ url: '/api/screener/v2/stop', payload: { task_id: ids.taskId }, who: 'user' }),
   strategyConditions: { url: '/api/daily_analysis/strategy_conditions' },
   aiPing: { url: '/api/ai/ping', who: 'user' },
+  alertsMeta: { url: '/api/ext/alerts/meta' },
+  alerts: { url: '/api/ext/alerts', who: 'user' },
+  createAlert: { url: '/api/ext/alerts', payload: { code: '600519', kind: 'above', value: 3000, note: '' }, who: 'user' },
+  updateAlert: (ids) => ({ url: `/api/ext/alerts/${ids.alertId}`, payload: { active: false }, who: 'user' }),
+  deleteAlert: (ids) => ({ url: `/api/ext/alerts/${ids.spareAlertId}`, who: 'user' }),
+  alertFires: { url: '/api/ext/alerts/fired', who: 'user' },
+  claimAlertFires: { url: '/api/ext/alerts/fired/claim', payload: {}, who: 'user' },
+  ackAlertFires: { url: '/api/ext/alerts/fired/ack', payload: {}, who: 'user' },
 }
 
 interface Ids {
@@ -196,6 +204,8 @@ interface Ids {
   wishlistId: number
   spareWishlistId: number
   taskId: string
+  alertId: number
+  spareAlertId: number
 }
 
 const ajv = new Ajv({ strict: false, allowUnionTypes: true, allErrors: true })
@@ -216,6 +226,8 @@ async function seedDemo(app: FastifyInstance, cookies: Record<Who, string>): Pro
   const reports = (await get('/api/strategy-eval/reports', 'admin')).data as { date: string; has_weekly: boolean }[]
   const history = (await get('/api/watch/history?date=2026-12-21', 'guest')).data
   const task = (await post('/api/screener/v2/start', 'user', { mode: 'auto' })).data
+  const alert = (await post('/api/ext/alerts', 'user', { code: '600519', kind: 'rise', value: 5 })).data
+  const spareAlert = (await post('/api/ext/alerts', 'user', { code: '000001', kind: 'below', value: 1 })).data
   return {
     invite: invites[0].code,
     spareInviteId: invites[1].id,
@@ -227,6 +239,8 @@ async function seedDemo(app: FastifyInstance, cookies: Record<Who, string>): Pro
     wishlistId: first.id,
     spareWishlistId: second.id,
     taskId: task.task_id,
+    alertId: alert.id,
+    spareAlertId: spareAlert.id,
   }
 }
 
@@ -303,6 +317,12 @@ const BAD: Bad[] = [
   ['screener: industry too long', 'screenerStart', '/api/screener/v2/start', { mode: 'auto', industry: LONG }, 400, 'user'],
   ['screener: resume with a list for an id', 'screenerResume', '/api/screener/v2/resume', { task_id: ['a'] }, 404, 'user'],
   ['screener: task id as a number', 'screenerStop', '/api/screener/v2/stop', { task_id: 12 }, 404, 'user'],
+  ['alert: a price with three decimals', 'createAlert', '/api/ext/alerts', { code: '600519', kind: 'above', value: 1.234 }, 400, 'user', '股票价格最多2位小数'],
+  ['alert: a rise past the board limit', 'createAlert', '/api/ext/alerts', { code: '600519', kind: 'rise', value: 10.5 }, 400, 'user', '涨跌幅不能超过该板块涨跌停限制±10%'],
+  ['alert: a kind that is none', 'createAlert', '/api/ext/alerts', { code: '600519', kind: 'sideways', value: 1 }, 400, 'user'],
+  ['alert: the switch as text', 'updateAlert', '/api/ext/alerts/1', { active: 'yes' }, 404, 'user'],
+  ['alert fires: shown as text', 'claimAlertFires', '/api/ext/alerts/fired/claim', { shown: 'all' }, 400, 'user', 'shown 应为提醒记录编号的列表'],
+  ['alert fires: ids as an object', 'ackAlertFires', '/api/ext/alerts/fired/ack', { ids: { a: 1 } }, 400, 'user', 'ids 应为提醒记录编号的列表'],
 ]
 
 /** Row counts of every table: a refused request must leave them as they were. */

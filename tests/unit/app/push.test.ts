@@ -20,8 +20,8 @@ afterEach(resetTestApps)
 it('attaches each handler once and applies the events to the state', () => {
   const socket = fakeSocket()
   t = makeApp({ socket })
-  // Four of the spine's own, two of the price alerts (their event and the reconnection).
-  expect(socket.on).toHaveBeenCalledTimes(6)
+  // One listener per event, whatever number of features handle it.
+  expect(socket.on.mock.calls.map((c: unknown[]) => c[0]).sort()).toEqual(['connect', 'price_alert_fired', 'tamsel_update', 'wishlist_updated', 'xueqiu_token_alert'])
   socket.emit('tamsel_update', { title: '午盘播报' })
   expect(t.app.tamselHasNew).toBe(true)
 
