@@ -59,8 +59,9 @@ export function makeApp(
   // A selected stock loads its news; tests about other things get an empty list, not a failure.
   fake.on('GET /api/announcement', { code: 200, data: [] })
   fake.on('GET /api/finance-news', { code: 200, data: [] })
-  // A login loads the user's strategy wishlist.
+  // A login loads the user's strategy wishlist and watchlist.
   fake.on('GET /api/wishlist', { code: 200, data: [] })
+  fake.on('GET /api/user_stocks', { code: 200, data: [] })
   opts.routes?.(fake)
   const platform = createFakePlatform({ native: opts.native, ...opts.shell })
   const app = createAppState({ http: fake.http, socket: opts.socket ?? null, platform })

@@ -13,6 +13,7 @@ import {
   loadOfflineList,
   saveOfflineChart,
 } from '../../../src/app/offline-store'
+import { expectConsole } from '../../helpers/console'
 
 afterEach(resetTestApps)
 
@@ -52,6 +53,7 @@ const shown = (t: TestApp) => t.app.watchlist.map((e) => [e.code, e.price])
 
 describe('an offline start after a logged-in visit', () => {
   it('keeps the user and the last list with its quotes, marks it, and refreshes all once the network is back', async () => {
+    const warn = expectConsole()
     vi.useFakeTimers({ now: new Date('2026-12-22T10:31:00+08:00') })
     const down = { on: false }
     const price = { v: 100, time: '2026-12-22 10:30:00' }
@@ -77,9 +79,12 @@ describe('an offline start after a logged-in visit', () => {
     expect(shown(t)).toEqual([['600519', 200], ['000001', 201]])
     expect(t.app.watchlistOfflineText).toBe('')
     expect(t.fake.callsTo('GET /api/auth/me').length).toBeGreaterThanOrEqual(2)
+    // The failed requests are logged for the developer, and only those.
+    expect(new Set(warn.mock.calls.map((c) => c[0]))).toEqual(new Set(['获取自选股失败', '策略清单加载失败']))
   })
 
   it('a guest offline sees the last quotes of the device list rather than "--"', async () => {
+    const warn = expectConsole()
     vi.useFakeTimers({ now: new Date('2026-12-22T10:31:00+08:00') })
     const guestOnly = (f: FakeHttp, down: { on: boolean }) => {
       f.on('GET /api/realtime', (req: FakeRequest) => {
@@ -102,6 +107,8 @@ describe('an offline start after a logged-in visit', () => {
     expect(t.app.isLoggedIn).toBe(false)
     expect(shown(t)).toEqual([['000001', 3000], ['399006', 3001]])
     expect(t.app.watchlistOfflineText).toBe('离线 · 数据截至 10:30')
+    // The failed requests are logged for the developer, and only those.
+    expect(new Set(warn.mock.calls.map((c) => c[0]))).toEqual(new Set(['获取实时行情失败']))
   })
 
   it('a 401 is no network failure: the page is a guest\'s and what was kept for the user goes', async () => {

@@ -6,6 +6,7 @@ import { APP_KEY } from '../../../src/app/use-app'
 import { ageText, marketStateAt, quoteClockText } from '../../../src/app/trading-time'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, type FakeRequest } from '../../helpers/fake-http'
+import { expectConsole } from '../../helpers/console'
 
 afterEach(resetTestApps)
 
@@ -67,6 +68,7 @@ describe('quote freshness in the list header', () => {
   const records = [{ code: '600000', name: '浦发银行', type: 'stock' as const }]
 
   it('shows the market state and the last update, greys after two failed polls and restores on success', async () => {
+    const warn = expectConsole()
     const { app, wrapper, fail } = setup()
     await app._renderWatchlist(records)
     await nextTick()
@@ -101,6 +103,8 @@ describe('quote freshness in the list header', () => {
     expect(head()).not.toContain('行情延迟')
     expect(head()).toContain('更新于 10:32:35')
     expect(wrapper.find('.wl-list.is-delayed').exists()).toBe(false)
+    // The failed requests are logged for the developer, and only those.
+    expect(new Set(warn.mock.calls.map((c) => c[0]))).toEqual(new Set(['获取实时行情失败']))
   })
 
   it('a refusal envelope counts as a failed poll too', async () => {
