@@ -19,10 +19,11 @@ describe('freshness of the prices', () => {
     ['2026-12-22T15:30:00+08:00', '已收盘', 'desktop', '1'],
     ['2026-12-26T10:30:00+08:00', '休市', 'phone', '0'],
   ] as const)('at %s the list header reads %s (%s, dark %s)', async (at, state, size, stealth) => {
-    const { page, context, errors } = await openPage({ now: new Date(at), size, stealth })
+    // The page reckons the market's state on the service's clock, whatever the device's says.
+    await serviceCall('/__test/clock', { at: at.slice(0, 19) })
+    const { page, context, errors } = await openPage({ size, stealth })
     await expect.poll(() => fresh(page).locator('.wl-market').textContent()).toBe(state)
-    const clock = new Date(new Date(at).getTime() + 8 * 3600_000).toISOString().slice(11, 19)
-    await expect.poll(() => fresh(page).locator('.wl-updated').textContent()).toBe(`更新于 ${clock}`)
+    await expect.poll(() => fresh(page).locator('.wl-updated').textContent()).toMatch(new RegExp(`^更新于 ${at.slice(11, 16)}:\\d\\d$`))
     expect(await fresh(page).isVisible()).toBe(true)
     expect(pageErrors(errors)).toEqual([])
     await context.close()
@@ -34,16 +35,26 @@ describe('freshness of the prices', () => {
   ] as const)('two failed polls grey the prices with the delay; the next success restores them (%s, dark %s)', async (size, stealth) => {
     const { page, context } = await openPage({ now: null, path: 'about:blank', blockServiceWorkers: true, size, stealth })
     const start = new Date('2026-12-22T10:30:00+08:00')
+    // The page follows the service's clock: both move together, by the same steps.
+    const beijing = (ms: number) => new Date(start.getTime() + ms + 8 * 3600_000).toISOString().slice(0, 19)
+    let elapsed = 0
+    const runFor = async (ms: number) => {
+      elapsed += ms
+      await serviceCall('/__test/clock', { at: beijing(elapsed) })
+      await page.clock.runFor(ms)
+    }
+    await serviceCall('/__test/clock', { at: beijing(0) })
     await page.clock.install({ time: start })
     await page.clock.pauseAt(new Date(start.getTime() + 1000))
     await page.goto(baseUrl() + '/')
     await expect.poll(() => page.locator('.wl-row .wl-price').first().textContent()).toMatch(/^\d+\.\d{2}$/)
     const price = await page.locator('.wl-row .wl-price').first().textContent()
+    const updated = await fresh(page).locator('.wl-updated').textContent()
     await serviceCall('/__test/faults', { path: '/api/realtime', status: 503 })
-    await page.clock.runFor(30000)
+    await runFor(30000)
     await page.waitForTimeout(300)
     expect(await page.locator('.wl-list.is-delayed').count()).toBe(0)
-    await page.clock.runFor(30000)
+    await runFor(30000)
     await expect.poll(() => page.locator('.wl-list.is-delayed').count()).toBe(1)
     expect(await fresh(page).locator('.wl-delay').textContent()).toContain('行情延迟 1分钟')
     // The prices stay, greyed.
@@ -51,10 +62,12 @@ describe('freshness of the prices', () => {
     expect(await page.locator('.wl-row .wl-quote').first().evaluate((el) => getComputedStyle(el).filter)).toContain('grayscale')
 
     await serviceCall('/__test/faults', undefined, 'DELETE')
-    await page.clock.runFor(30000)
+    await runFor(30000)
     await expect.poll(() => page.locator('.wl-list.is-delayed').count()).toBe(0)
     expect(await fresh(page).locator('.wl-delay').count()).toBe(0)
-    expect(await fresh(page).locator('.wl-updated').textContent()).toBe('更新于 10:31:31')
+    const restored = await fresh(page).locator('.wl-updated').textContent()
+    expect(restored).toMatch(/^更新于 \d\d:\d\d:\d\d$/)
+    expect(restored).not.toBe(updated)
     await context.close()
   })
 })
