@@ -147,7 +147,8 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
   return { date, prevClose, open, close, high, low, volume }
 }
 
-const seriesCache = new Map<string, DayBar[]>()
+// Keyed by the security itself: the lookup is made for every bar read, a text key would be built each time.
+const seriesCache = new Map<Security, DayBar[]>()
 
 /**
  * The daily bars of a security from the start of the history up to trading index `lastIndex`
@@ -155,11 +156,10 @@ const seriesCache = new Map<string, DayBar[]>()
  * read only up to `lastIndex`.
  */
 export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
-  const key = seriesKey(sec)
-  let bars = seriesCache.get(key)
+  let bars = seriesCache.get(sec)
   if (!bars) {
     bars = []
-    seriesCache.set(key, bars)
+    seriesCache.set(sec, bars)
   }
   if (bars.length > lastIndex) return bars
   const boards: StockBoards = { industry: boardMovesOf(sec.industry), concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null }
