@@ -89,6 +89,8 @@ function boardMoveAt(list: number[], name: string, index: number): number {
 interface StockBoards {
   industry: number[]
   concept: number[] | null
+  /** How strongly the stock follows the market. */
+  beta: number
 }
 
 const INDEX_BETA: Readonly<Record<string, number>> = { '000001': 1, '399001': 1.15, '399006': 1.35, '000688': 1.4, '899050': 1.5 }
@@ -113,17 +115,16 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
     ret = drift + (INDEX_BETA[sec.code] ?? 1) * market + sigma * 0.35 * rng.normal()
   } else {
     const board = boardMoveAt(boards.industry, sec.industry, index) + (boards.concept ? 0.5 * boardMoveAt(boards.concept, sec.concepts[0], index) : 0)
-    const beta = 0.8 + (rng.uniform() - 0.5) * 0.5
-    ret = drift + beta * market + board + sigma * 0.8 * shock * rng.normal()
+    ret = drift + boards.beta * market + board + sigma * 0.8 * shock * rng.normal()
     // Limit moves: rare on a quiet day, tens of names on a strong one, most in the hot boards.
     const heat = market / 0.009 + board / 0.012
     const rate = limitRate(sec.limit)
-    const pUp = (0.0015 + 0.004 * Math.exp(Math.min(3, heat))) * rate
+    const pUp = (0.0015 + 0.006 * Math.exp(Math.min(3, heat))) * rate
     const pDown = (0.0008 + 0.003 * Math.exp(Math.min(3, -heat))) * rate
     const u = rng.uniform()
     if (u < pUp) event = 'up'
     else if (u < pUp + pDown) event = 'down'
-    oneWord = rng.uniform() < 0.15
+    if (event) oneWord = rng.uniform() < 0.15
   }
   const gap = sigma * 0.35 * rng.normal() + market * 0.3
   let close = clamp(round2(prevClose * (1 + ret)), down, up)
@@ -162,7 +163,11 @@ export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
     seriesCache.set(sec, bars)
   }
   if (bars.length > lastIndex) return bars
-  const boards: StockBoards = { industry: boardMovesOf(sec.industry), concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null }
+  const boards: StockBoards = {
+    industry: boardMovesOf(sec.industry),
+    concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null,
+    beta: 0.55 + seededRng(`beta:${sec.code}`).uniform() * 0.5,
+  }
   while (bars.length <= lastIndex) {
     const i = bars.length
     bars.push(simulateDay(sec, i, i === 0 ? sec.basePrice : bars[i - 1].close, boards))
