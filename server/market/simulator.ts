@@ -26,7 +26,7 @@ export interface DayPath {
 }
 
 /** Pull towards the base price per day, so prices stay plausible over the years of history. */
-const MEAN_REVERSION = 0.012
+const MEAN_REVERSION = 0.025
 /** Share of days with a shock of 2.5 times the usual spread. */
 const SHOCK_RATE = 0.04
 /** Indices have no limit; this only keeps a freak draw from wrecking a level. */
@@ -51,16 +51,17 @@ export function marketMove(date: string): number {
   const r = seededRng(`mkt:${date}`)
   const u = r.uniform()
   const base = 0.007 * r.normal()
-  if (u < 0.12) return 0.016 + r.uniform() * 0.016 + base * 0.3
-  if (u < 0.22) return -0.014 - r.uniform() * 0.014 + base * 0.3
-  return base
+  // Less the regimes' mean (0.12 × 2.4 % − 0.10 × 2.1 %), so the market has no drift over the years.
+  const level = u < 0.12 ? 0.016 + r.uniform() * 0.016 + base * 0.3 : u < 0.22 ? -0.014 - r.uniform() * 0.014 + base * 0.3 : base
+  return level - 0.00078
 }
 
 /** A board's own move of a day (industry or concept); now and then a board runs hot. */
 export function boardMove(name: string, date: string): number {
   const r = seededRng(`board:${name}:${date}`)
   const hot = r.uniform() < 0.05 ? 0.02 + r.uniform() * 0.03 : 0
-  return 0.007 * r.normal() + hot
+  // Less the hot runs' mean (5 % × 3.5 %): a board has no drift over the years.
+  return 0.007 * r.normal() + hot - 0.00175
 }
 
 // The moves by trading index, kept: every stock of a board reads the same day's move.
@@ -119,7 +120,7 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
     // Limit moves: rare on a quiet day, tens of names on a strong one, most in the hot boards.
     const heat = market / 0.009 + board / 0.012
     const rate = limitRate(sec.limit)
-    const pUp = (0.0015 + 0.006 * Math.exp(Math.min(3, heat))) * rate
+    const pUp = (0.0015 + 0.007 * Math.exp(Math.min(3, heat))) * rate
     const pDown = (0.0008 + 0.003 * Math.exp(Math.min(3, -heat))) * rate
     const u = rng.uniform()
     if (u < pUp) event = 'up'
@@ -165,7 +166,8 @@ export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
   if (bars.length > lastIndex) return bars
   const boards: StockBoards = {
     industry: boardMovesOf(sec.industry),
-    concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null,
+    // A concept named like the industry is the same board: its move counts once.
+    concept: sec.concepts[0] && sec.concepts[0] !== sec.industry ? boardMovesOf(sec.concepts[0]) : null,
     beta: 0.55 + seededRng(`beta:${sec.code}`).uniform() * 0.5,
   }
   while (bars.length <= lastIndex) {
