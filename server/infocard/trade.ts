@@ -1,4 +1,4 @@
-// Trade figures of the demo service: big orders from the day's simulated trades, the popularity
+// Trade figures of the demo service: big orders within the day's 主力 flow (market/flows), the popularity
 // rank, hot keywords, daily fund flows that agree with the candles, and industry and concept flows.
 
 import type { Clock } from '../clock'

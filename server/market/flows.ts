@@ -26,7 +26,7 @@ export interface FlowSide {
 
 export interface FlowDay {
   date: string
-  /** 成交额 of the day so far, yuan: the sum of the minutes' volume × 100 × price. */
+  /** 成交额 of the day so far, yuan: volume × 100 × the bar's mean price, spread over the minutes by the tape. */
   amount: number
   super: FlowSide
   large: FlowSide
