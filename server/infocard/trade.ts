@@ -1,9 +1,9 @@
-// Trade figures of the demo service: big orders from the day's simulated trades, the popularity
+// Trade figures of the demo service: big orders within the day's 主力 flow (market/flows), the popularity
 // rank, hot keywords, daily fund flows that agree with the candles, and industry and concept flows.
 
 import type { Clock } from '../clock'
 import { seededRng } from '../market/random'
-import { BIG_THRESHOLDS, flowDay, gridTime, kline, marketMoment, minuteFlows, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
+import { BIG_THRESHOLDS, flowDay, gridTime, kline, marketMoment, flowsUpTo, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
 import { barUpTo, round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
 
@@ -17,30 +17,29 @@ export function bigStats(sec: Security, clock: Clock) {
   const moment = marketMoment(clock)
   if (moment.index < 0) return null
   const date = dateOfTradingIndex(moment.index)
-  const m = minuteFlows(sec, moment.index)
   const day = flowDay(sec, moment.index, moment.lastMinute)
   const shares = thresholdShares(sec, date)
   const total = day.amount
   const stats: Record<string, Record<string, number>> = {}
   const cum: Record<string, number[]> = {}
   const labels: string[] = []
-  for (let k = 0; k <= moment.lastMinute; k += 10) labels.push(gridTime(k).slice(0, 5))
+  const marksAt: ReturnType<typeof flowsUpTo>[] = []
+  for (let k = 0; k <= moment.lastMinute; k += 10) {
+    labels.push(gridTime(k).slice(0, 5))
+    marksAt.push(flowsUpTo(sec, moment.index, k))
+  }
+  const part = (a: number, b: number, f: { super: { in: number; out: number }; large: { in: number; out: number } }) => {
+    const buy = Math.round(a * f.super.in) + Math.round(b * f.large.in)
+    const sell = Math.round(a * f.super.out) + Math.round(b * f.large.out)
+    return { buy, sell }
+  }
   for (const th of BIG_THRESHOLDS) {
     const [a, b] = shares[th]
-    let si = 0
-    let so = 0
-    let li = 0
-    let lo = 0
-    const marks: number[] = []
-    for (let k = 0; k <= moment.lastMinute; k++) {
-      si += m.superIn[k]
-      so += m.superOut[k]
-      li += m.largeIn[k]
-      lo += m.largeOut[k]
-      if (k % 10 === 0) marks.push(Math.round(a * (si - so) + b * (li - lo)))
-    }
-    const buy = Math.round(a * si) + Math.round(b * li)
-    const sell = Math.round(a * so) + Math.round(b * lo)
+    const { buy, sell } = part(a, b, day)
+    const marks = marksAt.map((f) => {
+      const p = part(a, b, f)
+      return p.buy - p.sell
+    })
     // The curve ends on the figure of the whole day so far.
     marks[marks.length - 1] = buy - sell
     stats[String(th)] = {
@@ -102,7 +101,7 @@ const FUND_FLOW_DAYS = 120
 
 /**
  * Daily main-fund flows, newest first, from the one flow series of market/flows. Closes and
- * changes are the day candles' own, 成交额 the sum of the day's minutes.
+ * changes are the day candles' own, 成交额 the day's turnover so far.
  */
 export function fundFlow(sec: Security, clock: Clock): Record<string, unknown>[] {
   const candles = kline(sec, 'day', clock)

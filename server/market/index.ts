@@ -234,7 +234,7 @@ export function warmMarket(clock: Clock): number {
   return Date.now() - t0
 }
 
-export { BIG_THRESHOLDS, flowDay, minuteFlows, thresholdShares, type FlowDay, type FlowSide } from './flows'
+export { BIG_THRESHOLDS, flowDay, flowsUpTo, minuteShape, thresholdShares, type FlowDay, type FlowSide } from './flows'
 
 /**
  * The fund flows of the last `days` trading days up to the service clock, oldest first; during

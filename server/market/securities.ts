@@ -508,11 +508,12 @@ const STOCK_TABLE = `
 872808 曙光数创 计算机 液冷,数据中心 60.0
 `
 
-// Rough market value in 亿 yuan of the large companies, at their base price, so that the simulated
+// Rough market value in 亿 yuan of the large companies, at their base price (a figure that puts the
+// demo calendar's late-2026 value near the real scale), so that the simulated
 // companies keep the real ones' standing (a bank of 2 万亿 is not priced like a small cap). The others
 // draw a size by board: main-board 60–800 亿, ChiNext and STAR 40–600 亿, Beijing 8–80 亿.
 const SIZE_TABLE = `
-600519 18500 601398 20000 601939 19000 601288 18000 600941 21000 601857 15000 601988 14000
+600519 14500 601398 20000 601939 19000 601288 18000 600941 21000 601857 15000 601988 14000
 600938 11000 300750 11000 600036 9500 601318 9500 601628 9000 002594 9500 601088 8000
 600900 7000 600028 7000 688981 7000 601728 6500 601658 5500 601328 5500 000333 5500
 601899 5500 000858 5000 601138 5000 601166 4500 601998 4000 600030 4000 600000 3500

@@ -26,7 +26,7 @@ export interface DayPath {
 }
 
 /** Pull towards the base price per day, so prices stay plausible over the years of history. */
-const MEAN_REVERSION = 0.012
+const MEAN_REVERSION = 0.025
 /** Share of days with a shock of 2.5 times the usual spread. */
 const SHOCK_RATE = 0.04
 /** Indices have no limit; this only keeps a freak draw from wrecking a level. */
@@ -51,16 +51,17 @@ export function marketMove(date: string): number {
   const r = seededRng(`mkt:${date}`)
   const u = r.uniform()
   const base = 0.007 * r.normal()
-  if (u < 0.12) return 0.016 + r.uniform() * 0.016 + base * 0.3
-  if (u < 0.22) return -0.014 - r.uniform() * 0.014 + base * 0.3
-  return base
+  // Less the regimes' mean (0.12 × 2.4 % − 0.10 × 2.1 %), so the market has no drift over the years.
+  const level = u < 0.12 ? 0.016 + r.uniform() * 0.016 + base * 0.3 : u < 0.22 ? -0.014 - r.uniform() * 0.014 + base * 0.3 : base
+  return level - 0.00078
 }
 
 /** A board's own move of a day (industry or concept); now and then a board runs hot. */
 export function boardMove(name: string, date: string): number {
   const r = seededRng(`board:${name}:${date}`)
   const hot = r.uniform() < 0.05 ? 0.02 + r.uniform() * 0.03 : 0
-  return 0.007 * r.normal() + hot
+  // Less the hot runs' mean (5 % × 3.5 %): a board has no drift over the years.
+  return 0.007 * r.normal() + hot - 0.00175
 }
 
 // The moves by trading index, kept: every stock of a board reads the same day's move.
@@ -89,6 +90,8 @@ function boardMoveAt(list: number[], name: string, index: number): number {
 interface StockBoards {
   industry: number[]
   concept: number[] | null
+  /** How strongly the stock follows the market. */
+  beta: number
 }
 
 const INDEX_BETA: Readonly<Record<string, number>> = { '000001': 1, '399001': 1.15, '399006': 1.35, '000688': 1.4, '899050': 1.5 }
@@ -113,17 +116,16 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
     ret = drift + (INDEX_BETA[sec.code] ?? 1) * market + sigma * 0.35 * rng.normal()
   } else {
     const board = boardMoveAt(boards.industry, sec.industry, index) + (boards.concept ? 0.5 * boardMoveAt(boards.concept, sec.concepts[0], index) : 0)
-    const beta = 0.8 + (rng.uniform() - 0.5) * 0.5
-    ret = drift + beta * market + board + sigma * 0.8 * shock * rng.normal()
+    ret = drift + boards.beta * market + board + sigma * 0.8 * shock * rng.normal()
     // Limit moves: rare on a quiet day, tens of names on a strong one, most in the hot boards.
     const heat = market / 0.009 + board / 0.012
     const rate = limitRate(sec.limit)
-    const pUp = (0.0015 + 0.004 * Math.exp(Math.min(3, heat))) * rate
+    const pUp = (0.0015 + 0.007 * Math.exp(Math.min(3, heat))) * rate
     const pDown = (0.0008 + 0.003 * Math.exp(Math.min(3, -heat))) * rate
     const u = rng.uniform()
     if (u < pUp) event = 'up'
     else if (u < pUp + pDown) event = 'down'
-    oneWord = rng.uniform() < 0.15
+    if (event) oneWord = rng.uniform() < 0.15
   }
   const gap = sigma * 0.35 * rng.normal() + market * 0.3
   let close = clamp(round2(prevClose * (1 + ret)), down, up)
@@ -147,7 +149,8 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
   return { date, prevClose, open, close, high, low, volume }
 }
 
-const seriesCache = new Map<string, DayBar[]>()
+// Keyed by the security itself: the lookup is made for every bar read, a text key would be built each time.
+const seriesCache = new Map<Security, DayBar[]>()
 
 /**
  * The daily bars of a security from the start of the history up to trading index `lastIndex`
@@ -155,14 +158,18 @@ const seriesCache = new Map<string, DayBar[]>()
  * read only up to `lastIndex`.
  */
 export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
-  const key = seriesKey(sec)
-  let bars = seriesCache.get(key)
+  let bars = seriesCache.get(sec)
   if (!bars) {
     bars = []
-    seriesCache.set(key, bars)
+    seriesCache.set(sec, bars)
   }
   if (bars.length > lastIndex) return bars
-  const boards: StockBoards = { industry: boardMovesOf(sec.industry), concept: sec.concepts[0] ? boardMovesOf(sec.concepts[0]) : null }
+  const boards: StockBoards = {
+    industry: boardMovesOf(sec.industry),
+    // A concept named like the industry is the same board: its move counts once.
+    concept: sec.concepts[0] && sec.concepts[0] !== sec.industry ? boardMovesOf(sec.concepts[0]) : null,
+    beta: 0.55 + seededRng(`beta:${sec.code}`).uniform() * 0.5,
+  }
   while (bars.length <= lastIndex) {
     const i = bars.length
     bars.push(simulateDay(sec, i, i === 0 ? sec.basePrice : bars[i - 1].close, boards))

@@ -127,7 +127,10 @@ export function baseRow(sec: Security, lv: StockLevels): ScreenRow & { fund: num
   const lastClosedFlow = closedFlows[closedFlows.length - 1] ?? 0
   let run = 0
   for (let i = closedFlows.length - 1; i >= 0 && Math.sign(closedFlows[i]) === Math.sign(lastClosedFlow); i--) run++
-  const fund = clamp100(50 + closedFlows.reduce((a, b) => a + b, 0) * 0.9 + lastClosedFlow * 0.6)
+  // The latest closed day weighs most, so a day of outflow shown beside the score never reads as a
+  // top fund score.
+  const earlier = closedFlows.reduce((a, b) => a + b, 0) - lastClosedFlow
+  const fund = clamp100(50 + lastClosedFlow * 3 + earlier * 0.4 - (lastClosedFlow < 0 ? 10 : 0))
   const trend = maTrend(lv)
   const macd = macdText(lv)
   const tech = clamp100((lv.price > lv.ma5 ? 20 : 0) + (trend === '多头' ? 35 : trend === '缠绕' ? 15 : 0) + (lv.macdHist > 0 ? 20 : 0) + (macd === '金叉' ? 10 : 0) + (lv.pos20 >= 40 && lv.pos20 <= 85 ? 15 : 5))

@@ -69,18 +69,34 @@ function isLimitDown(sec: Security, bar: DayBar): boolean {
   return sec.limit > 0 && bar.close <= round2(bar.prevClose * (1 - sec.limit)) + 0.005
 }
 
-export function stockDay(sec: Security, index: number, lastMinute = 240): StockDay {
+function computeStockDay(sec: Security, index: number, lastMinute: number): StockDay {
   const bar = barUpTo(sec, index, lastMinute)
   const change = ((bar.close - bar.prevClose) / bar.prevClose) * 100
   const flow = flowDay(sec, index, lastMinute)
   return { sec, bar, change, amount: flow.amount / 1e8, net: flow.mainNet / 1e8, limitUp: isLimitUp(sec, bar), limitDown: isLimitDown(sec, bar) }
 }
 
+// Every board a stock belongs to reads the same day of it: the days of recent moments are kept.
+const dayMemo = new Map<number, Map<Security, StockDay>>()
+const DAY_MEMO_MOMENTS = 400
+
+export function stockDay(sec: Security, index: number, lastMinute = 240): StockDay {
+  const key = index * 256 + lastMinute
+  let byStock = dayMemo.get(key)
+  if (!byStock) {
+    if (dayMemo.size >= DAY_MEMO_MOMENTS) dayMemo.delete(dayMemo.keys().next().value as number)
+    dayMemo.set(key, (byStock = new Map()))
+  }
+  let d = byStock.get(sec)
+  if (!d) byStock.set(sec, (d = computeStockDay(sec, index, lastMinute)))
+  return d
+}
+
 /** Consecutive limit-up days up to and including `index`. */
 function limitUpRun(sec: Security, index: number, lastMinute: number): number {
   let run = 0
   for (let i = index; i >= Math.max(0, index - 10); i--) {
-    const bar = i === index ? barUpTo(sec, i, lastMinute) : dayBars(sec, i)[i]
+    const bar = i === index ? stockDay(sec, i, lastMinute).bar : dayBars(sec, i)[i]
     if (!isLimitUp(sec, bar)) break
     run++
   }
@@ -95,7 +111,7 @@ function boardLevels(board: Board, from: number, to: number, lastMinute: number)
     for (const s of board.members) {
       const bars = dayBars(s, to)
       const base = bars[Math.max(0, from - 1)].close
-      const close = i === to ? barUpTo(s, i, lastMinute).close : bars[i].close
+      const close = i === to ? stockDay(s, i, lastMinute).bar.close : bars[i].close
       sum += close / base
     }
     levels.push(sum / board.members.length)
@@ -302,6 +318,20 @@ function scoringMoment(moment: MarketMoment): MarketMoment {
 
 const hotCache = new Map<string, Record<BoardType, HotSectorRow[]>>()
 
+// The scores of a closed day, which every half-hour step of the next day compares with.
+const closedCache = new Map<number, Map<Board, Scores>>()
+
+function closedScores(board: Board, index: number): Scores {
+  let byBoard = closedCache.get(index)
+  if (!byBoard) {
+    if (closedCache.size >= 40) closedCache.clear()
+    closedCache.set(index, (byBoard = new Map()))
+  }
+  let sc = byBoard.get(board)
+  if (!sc) byBoard.set(board, (sc = scoresOf(boardDay(board, index, 240))))
+  return sc
+}
+
 /**
  * The short-term heat list of both board types: the `limit - 30` coldest boards follow the 30
  * hottest, ranked on from 31 with the coldest first.
@@ -319,7 +349,7 @@ export function hotSectorsAt(moment: MarketMoment, limit = 40): Record<BoardType
   const out: Record<BoardType, HotSectorRow[]> = { concept: [], industry: [] }
   for (const bt of ['concept', 'industry'] as const) {
     const rows = BOARDS.filter((b) => b.bt === bt).map((b) =>
-      hotRow(boardDay(b, moment.index, moment.lastMinute), scoresOf(boardDay(b, moment.index - 1, 240)), ts, date),
+      hotRow(boardDay(b, moment.index, moment.lastMinute), closedScores(b, moment.index - 1), ts, date),
     )
     rows.sort((a, b) => b.score - a.score)
     const hot = rows.slice(0, Math.min(30, limit))

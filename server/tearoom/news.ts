@@ -1,5 +1,5 @@
-// Flash news of the demo market: a telegraph item every quarter hour of the trading sessions
-// (09:45 … 11:30, 13:15 … 15:00 Beijing time) on trading days, each about something the simulated
+// Flash news of the demo market: a telegraph item every five minutes of the trading sessions
+// (09:35 … 11:30, 13:05 … 15:00 Beijing time) on trading days, each about something the simulated
 // market did by then (a board's move, a stock at its limit, the indices), in words that fit the
 // size of the move. Items appear as the clock passes their times.
 
@@ -21,7 +21,7 @@ export interface FlashNewsItem {
 
 const FIRST = 7 * 60 + 30
 const LAST = 20 * 60
-const STEP = 15
+const STEP = 5
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const hhmm = (m: number) => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`
@@ -35,7 +35,7 @@ function momentAt(index: number, wall: number): MarketMoment {
   return { index, lastMinute: 240, isPartial: false }
 }
 
-/** Whether a quarter-hour mark lies inside a session (after its first minute). */
+/** Whether a five-minute mark lies inside a session (after its first minute). */
 export function inSession(wall: number): boolean {
   return (wall > 9 * 60 + 30 && wall <= 11 * 60 + 30) || (wall > 13 * 60 && wall <= 15 * 60)
 }
@@ -65,7 +65,7 @@ function itemAt(date: string, index: number, wall: number, seq: number): FlashNe
   const rng = seededRng(`cls:${date}:${seq}`)
   const moment = momentAt(index, wall)
   const kind = rng.int(0, 3)
-  const id = `${date.replace(/-/g, '')}${pad(seq)}`
+  const id = `${date.replace(/-/g, '')}${String(seq).padStart(3, '0')}`
   const time = hhmm(wall)
   if (kind === 0) {
     const sec = INDICES[rng.int(0, INDICES.length - 1)]

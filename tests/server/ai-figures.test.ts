@@ -55,6 +55,25 @@ describe('AI answers and their figures', () => {
     expect(again.wave_seq).toEqual(first.wave_seq)
   })
 
+  it("the diagnosis AI text names the report's own 主力 figures and price, fresh and from the cached report", async () => {
+    clock.set('2026-12-22T10:30:00')
+    const report = (await app.inject({ url: '/api/diagnosis/000002', headers: { cookie } })).json().data
+    const table = [...report.report_md.slice(report.report_md.indexOf('主力资金】')).matchAll(/\| \d{4}-\d{2}-\d{2} \| ([+−])([\d,]+) \|/g)]
+    expect(table).toHaveLength(5)
+    const sum = table.reduce((a: number, m: RegExpMatchArray) => a + (m[1] === '−' ? -1 : 1) * Number(m[2].replace(/,/g, '')), 0)
+    const price = /最新价：([\d.]+) 元/.exec(report.report_md)![1]
+    // …and they are the fund-flow card's days.
+    const card = (await app.inject({ url: '/api/stock/fund_flow?code=000002&refresh=1' })).json().data as Record<string, unknown>[]
+    const cardSum = card.slice(0, 5).reduce((a, r) => a + Math.round(Number(r['主力净流入-净额']) / 1e4), 0)
+    expect(cardSum).toBe(sum)
+    for (const at of ['2026-12-22T10:30:00', '2026-12-22T10:40:00']) {
+      clock.set(at)
+      const ai = (await app.inject({ url: '/api/diagnosis/000002?ai=1', headers: { cookie } })).json().data
+      expect(ai.ai_text).toContain(`当前价 ${price}`)
+      expect(ai.ai_text).toContain(`近5日主力资金${sum >= 0 ? '净流入' : '净流出'} ${Math.abs(sum).toLocaleString('en-US')} 万`)
+    }
+  })
+
   it('fund-flow rows are those of the moment in cached_at, until a refresh computes them anew', async () => {
     clock.set('2026-12-22T10:30:00')
     const first = (await app.inject({ url: '/api/stock/fund_flow?code=601398' })).json()

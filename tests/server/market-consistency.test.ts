@@ -10,6 +10,7 @@ import { STOCKS, type Security } from '../../server/market/index'
 import { marketMove } from '../../server/market/simulator'
 import { periodRevenue } from '../../server/research/financials'
 import { stockLevels } from '../../server/strategy/levels'
+import { baseRow } from '../../server/strategy/screener'
 import { ADMIN, login, makeServer } from './kit'
 
 const MOMENTS = [
@@ -35,6 +36,8 @@ interface StockAt {
   lastCandle: { date: string; volume: number; close: number }
   screenerFlows: number[]
   screenerDates: string[]
+  /** The screener's row: its fund score and the 主力 ratio it shows beside it, of `date`. */
+  screen: { fund: number; pct: number; date: string }
 }
 
 interface MomentData {
@@ -68,6 +71,7 @@ async function collect(app: FastifyInstance, name: string, clockText: string): P
   for (const sec of STOCKS) {
     const c = sec.code
     const lv = stockLevels(sec, clock, 10)
+    const row = baseRow(sec, stockLevels(sec, clock, 40))
     const kl = (await get(`/api/kline?code=${c}&period=day`)).data
     stocks.push({
       sec,
@@ -81,6 +85,7 @@ async function collect(app: FastifyInstance, name: string, clockText: string): P
       lastCandle: kl[kl.length - 1],
       screenerFlows: lv.flows,
       screenerDates: lv.bars.slice(-lv.flows.length).map((b) => b.date),
+      screen: { fund: row.fund, pct: row.fields.fund_net_pct, date: row.fund_detail!.date },
     })
     if (name === 'after the close') {
       history.set(c, kl)
@@ -194,6 +199,10 @@ describe('one market, one truth: invariants over every stock at several moments'
           if (!c) return `the card has no ${s.screenerDates[i]}`
           if (c.ratio !== s.screenerFlows[i]) return `${s.screenerDates[i]}: card ratio ${c.ratio}, screener ${s.screenerFlows[i]}`
         }
+        const shown = card.get(s.screen.date)
+        if (!shown || shown.ratio !== s.screen.pct) return `screener shows 主力 ${s.screen.pct}% for ${s.screen.date}, the card ${shown?.ratio}`
+        // A fund score at the top never stands beside a day of outflow.
+        if (s.screen.pct < 0 && s.screen.fund >= 70) return `fund score ${s.screen.fund} beside 主力 ${s.screen.pct}%`
         return null
       }),
     ).toEqual([])

@@ -13,7 +13,7 @@ import {
   type IntradayPoint,
   type Security,
 } from '../../server/market/index'
-import { stockExchange } from '../../server/market/securities'
+import { stockExchange, stockLimit } from '../../server/market/securities'
 
 const at = (t: string) => createClock(t, { frozen: true })
 const TUESDAY_1030 = at('2026-12-22T10:30:00')
@@ -423,5 +423,21 @@ describe('searchSecurities', () => {
     const page = searchSecurities('6', 5)
     expect(page.items).toHaveLength(5)
     expect(page.total).toBeGreaterThan(100)
+  })
+})
+
+describe('daily limits by board', () => {
+  it.each([
+    ['600000', '浦发银行', 0.1],
+    ['000001', '平安银行', 0.1],
+    ['600001', 'ST某某', 0.05],
+    ['000002', '*ST某某', 0.05],
+    ['300750', '宁德时代', 0.2],
+    ['300001', 'ST某某', 0.2],
+    ['688981', '中芯国际', 0.2],
+    ['835185', '贝特瑞', 0.3],
+    ['430047', 'ST某某', 0.3],
+  ])('%s %s: ±%s', (code, name, limit) => {
+    expect(stockLimit(code, name)).toBe(limit)
   })
 })
