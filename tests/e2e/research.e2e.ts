@@ -190,7 +190,9 @@ describe('F10 and financial data', () => {
       page.evaluate(() => {
         const layer = document.querySelector('.wf-layer') as HTMLElement
         layer.scrollTop = layer.scrollHeight / 2
-        return [layer.scrollTop > 0, Math.round(document.querySelector('.diag-tabs')!.getBoundingClientRect().top)]
+        // Pinned at the top, below the strip an administrator's token sign keeps for itself.
+        const strip = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--top-sign-space')) || 0
+        return [layer.scrollTop > 0, Math.round(document.querySelector('.diag-tabs')!.getBoundingClientRect().top - strip)]
       })
     await expect.poll(tabsTop).toEqual([true, 0])
     expect(pageErrors(errors)).toEqual([])
