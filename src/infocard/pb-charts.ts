@@ -280,7 +280,17 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
         return p.seriesIndex === 0 && pt ? `${escapeHtml(pt.d)}<br/>${kindName(pt.t)} ${price(pt.p)}` : ''
       },
     },
-    xAxis: { type: 'time', axisLabel: { show: false }, axisTick: { show: false }, axisLine: { lineStyle: { color: pal.split } }, splitLine: { show: false } },
+    xAxis: {
+      type: 'time',
+      // The first and last points stand a little inside the ends, so that their price labels
+      // (centred on them) never reach over the price axis's labels or out of the chart.
+      min: (v: { min: number; max: number }) => v.min - (v.max - v.min || HALF_DAY_MS) * 0.06,
+      max: (v: { min: number; max: number }) => v.max + (v.max - v.min || HALF_DAY_MS) * 0.06,
+      axisLabel: { show: false },
+      axisTick: { show: false },
+      axisLine: { lineStyle: { color: pal.split } },
+      splitLine: { show: false },
+    },
     yAxis: {
       type: 'value',
       min,
