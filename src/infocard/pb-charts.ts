@@ -98,18 +98,86 @@ const signedPct = (pct: number) => `${pct > 0 ? '+' : ''}${pct}%`
 /** Prices are written in yuan with two decimals. */
 const price = (p: number) => p.toFixed(2)
 
+/** Tooltip colours of the theme: a dark box with light text on the dark ground. */
+export function tooltipTheme(pal: PbPalette) {
+  return {
+    backgroundColor: pal.dark ? 'rgba(24,24,24,.96)' : 'rgba(255,255,255,.97)',
+    borderColor: pal.dark ? '#333' : '#e2e8f0',
+    textStyle: { fontSize: 12, color: pal.txt },
+  }
+}
+
 export function levelTooltip(l: LevelRow): string {
   const third = `${l.sd ? `${l.sd}位\u3000` : ''}来源 ${l.n} 个${l.reach ? `\u3000可达 ${l.reach}` : ''}`
   return [`${price(l.p)}\u3000${signedPct(l.pct)}`, l.desc, third].map(escapeHtml).join('<br/>')
 }
 
 
+const LEVEL_LEFT = 8
+const LEVEL_RIGHT = 86
+/** Approximate width of a 10 px label: CJK characters 10 px, digits and signs 6 px. */
+function labelWidth(text: string): number {
+  let w = 0
+  for (const ch of text) w += /[\u4e00-\u9fff]/.test(ch) ? 10 : 6
+  return w
+}
+
+export const levelLabelText = (l: LevelRow) => `${price(l.p)}  ${signedPct(l.pct)}`
+export const curLabelText = (cur: number) => `现价 ${price(cur)}`
+
+type Box = { x0: number; x1: number; y0: number; y1: number }
+const meets = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1
+
+/**
+ * Where the current price's label goes: above the dashed line at its right end, else just after
+ * the end, else below it — the first place where it meets neither a level's label nor a bar (on a
+ * phone the bars are short and their labels reach under the line's end). When every place is taken
+ * the level labels above the line's end give way; their bars and tooltips stay.
+ */
+export function curLabelPlacement(
+  levels: readonly LevelRow[],
+  shown: ReadonlySet<number>,
+  cur: number,
+  yMin: number,
+  yMax: number,
+  containerHeight: number,
+  containerWidth: number,
+): { position: 'insideEndTop' | 'end' | 'insideEndBottom'; hide: Set<number> } {
+  const inner = containerHeight > 0 && Number.isFinite(containerHeight) ? Math.max(60, containerHeight - 24) : 260
+  const width = containerWidth > 0 && Number.isFinite(containerWidth) ? containerWidth : 360
+  const plotW = Math.max(40, width - LEVEL_LEFT - LEVEL_RIGHT)
+  const span = yMax - yMin || 1
+  const yOf = (p: number) => LEVEL_TOP + ((yMax - p) / span) * inner
+  const maxN = Math.max(...levels.map((l) => l.n), 1)
+  const labels = new Map<number, Box>()
+  const bars: Box[] = []
+  levels.forEach((l, i) => {
+    const end = LEVEL_LEFT + Math.max(4, (l.n / maxN) * plotW)
+    const y = yOf(l.p)
+    bars.push({ x0: LEVEL_LEFT, x1: end, y0: y - 4, y1: y + 4 })
+    if (shown.has(i)) labels.set(i, { x0: end + 6, x1: end + 6 + labelWidth(levelLabelText(l)), y0: y - 6, y1: y + 6 })
+  })
+  const yc = yOf(cur)
+  const right = LEVEL_LEFT + plotW
+  const textW = labelWidth(curLabelText(cur))
+  const inside = { x0: right - 5 - textW, x1: right }
+  const places = [
+    { position: 'insideEndTop' as const, box: { ...inside, y0: yc - 15, y1: yc - 2 } },
+    { position: 'end' as const, box: { x0: right + 4, x1: right + 5 + textW, y0: yc - 6, y1: yc + 6 } },
+    { position: 'insideEndBottom' as const, box: { ...inside, y0: yc + 2, y1: yc + 15 } },
+  ]
+  const taken = (b: Box) => bars.some((bar) => meets(bar, b)) || [...labels.values()].some((l) => meets(l, b))
+  const free = places.find((pl) => !taken(pl.box))
+  if (free) return { position: free.position, hide: new Set() }
+  return { position: places[0].position, hide: new Set([...labels].filter(([, b]) => meets(b, places[0].box)).map(([i]) => i)) }
+}
+
 interface RenderApi {
   value(dim: number): number
   coord(v: [number, number]): [number, number]
 }
 
-export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: PbPalette, containerHeight: number) {
+export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: PbPalette, containerHeight: number, containerWidth = 0) {
   const { min, max } = levelRange(levels, cur)
   const maxN = Math.max(...levels.map((l) => l.n), 1)
   const shown = levelLabelsShown(
@@ -118,11 +186,13 @@ export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: 
     max,
     containerHeight,
   )
+  const curLabel = curLabelPlacement(levels, shown, cur, min, max, containerHeight, containerWidth)
+  for (const i of curLabel.hide) shown.delete(i)
   const colorOf = (l: LevelRow) => (l.p > cur ? pal.up : pal.down)
   return {
     animation: false,
-    grid: { left: 8, right: 86, top: LEVEL_TOP, bottom: LEVEL_BOTTOM },
-    tooltip: { trigger: 'item', confine: true, formatter: (p: { dataIndex: number }) => (levels[p.dataIndex] ? levelTooltip(levels[p.dataIndex]) : '') },
+    grid: { left: LEVEL_LEFT, right: LEVEL_RIGHT, top: LEVEL_TOP, bottom: LEVEL_BOTTOM },
+    tooltip: { trigger: 'item', confine: true, ...tooltipTheme(pal), formatter: (p: { dataIndex: number }) => (levels[p.dataIndex] ? levelTooltip(levels[p.dataIndex]) : '') },
     xAxis: { type: 'value', min: 0, max: maxN, show: false },
     yAxis: { type: 'value', min, max, show: false },
     series: [
@@ -148,7 +218,7 @@ export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: 
             children.push({
               type: 'text',
               silent: true,
-              style: { x: x0 + w + 6, y, text: `${price(l.p)}  ${signedPct(l.pct)}`, fill: color, fontSize: 10, verticalAlign: 'middle', align: 'left' },
+              style: { x: x0 + w + 6, y, text: levelLabelText(l), fill: color, fontSize: 10, verticalAlign: 'middle', align: 'left' },
             })
           }
           return { type: 'group', children }
@@ -163,7 +233,7 @@ export function buildLevelOption(levels: readonly LevelRow[], cur: number, pal: 
           silent: true,
           symbol: 'none',
           lineStyle: { type: 'dashed', width: 2, color: pal.cur },
-          label: { position: 'insideEndTop', formatter: `现价 ${price(cur)}`, fontWeight: 'bold', fontSize: 10, color: pal.cur },
+          label: { position: curLabel.position, formatter: curLabelText(cur), fontWeight: 'bold', fontSize: 10, color: pal.cur },
           data: [{ yAxis: cur }],
         },
       },
@@ -187,7 +257,7 @@ export function waveRange(points: readonly WavePoint[]): { min: number; max: num
   const ps = points.map((p) => p.p)
   const lo = Math.min(...ps)
   const hi = Math.max(...ps)
-  const pad = hi - lo === 0 ? 0.5 : (hi - lo) * 0.12
+  const pad = hi - lo === 0 ? 0.5 : (hi - lo) * 0.16
   return { min: lo - pad, max: hi + pad }
 }
 
@@ -198,21 +268,33 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
   const { min, max } = waveRange(points)
   const colorOf = (t: string) => (t === 'peak' ? pal.up : t === 'valley' ? pal.down : pal.cur)
   return {
-    grid: { left: 46, right: 16, top: 18, bottom: 40 },
+    grid: { left: 50, right: 22, top: 20, bottom: 40 },
     tooltip: {
       trigger: 'item',
       confine: true,
+      ...tooltipTheme(pal),
       formatter: (p: { seriesIndex: number; dataIndex: number }) => {
         const pt = points[p.dataIndex]
         return p.seriesIndex === 0 && pt ? `${escapeHtml(pt.d)}<br/>${kindName(pt.t)} ${price(pt.p)}` : ''
       },
     },
-    xAxis: { type: 'time', axisLabel: { show: false }, axisTick: { show: false }, axisLine: { lineStyle: { color: pal.split } }, splitLine: { show: false } },
+    xAxis: {
+      type: 'time',
+      // The first and last points stand a little inside the ends, so that their price labels
+      // (centred on them) never reach over the price axis's labels or out of the chart.
+      min: (v: { min: number; max: number }) => v.min - (v.max - v.min || HALF_DAY_MS) * 0.06,
+      max: (v: { min: number; max: number }) => v.max + (v.max - v.min || HALF_DAY_MS) * 0.06,
+      axisLabel: { show: false },
+      axisTick: { show: false },
+      axisLine: { lineStyle: { color: pal.split } },
+      splitLine: { show: false },
+    },
     yAxis: {
       type: 'value',
       min,
       max,
-      axisLabel: { fontSize: 9, color: pal.ax, formatter: (v: number) => v.toFixed(2) },
+      // The padded ends are no round prices, and the lowest would sit on the first date label.
+      axisLabel: { fontSize: 10, color: pal.ax, showMinLabel: false, showMaxLabel: false, formatter: (v: number) => v.toFixed(2) },
       splitLine: { lineStyle: { color: pal.split, opacity: 0.6 } },
     },
     series: [
@@ -223,8 +305,11 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
         symbolSize: 7,
         showSymbol: true,
         showAllSymbol: true,
-        data: points.map((pt, i) => ({ value: [xs[i], pt.p], itemStyle: { color: colorOf(pt.t) } })),
-        label: { show: true, position: 'top', fontSize: 9, color: pal.txt, formatter: (p: { data: { value: [number, number] } }) => price(p.data.value[1]) },
+        // A low point is labelled below itself and a high point above, so that neighbours of a
+        // zigzag part ways; labels that still meet are dropped (the tooltip has every price).
+        data: points.map((pt, i) => ({ value: [xs[i], pt.p], itemStyle: { color: colorOf(pt.t) }, label: { position: pt.t === 'valley' ? 'bottom' : 'top' } })),
+        label: { show: true, position: 'top', fontSize: 10, color: pal.txt, formatter: (p: { data: { value: [number, number] } }) => price(p.data.value[1]) },
+        labelLayout: { hideOverlap: true },
       },
       {
         type: 'scatter',
@@ -232,7 +317,7 @@ export function buildWaveOption(points: readonly WavePoint[], pal: PbPalette) {
         symbolSize: 0,
         data: points.map((pt, i) => ({
           value: [xs[i], min],
-          label: { show: true, position: 'bottom', distance: i % 2 === 0 ? 2 : 14, fontSize: 9, color: pal.ax, formatter: pt.d.slice(5) },
+          label: { show: true, position: 'bottom', distance: i % 2 === 0 ? 2 : 14, fontSize: 10, color: pal.ax, formatter: pt.d.slice(5) },
         })),
         labelLayout: { hideOverlap: true },
         tooltip: { show: false },

@@ -113,7 +113,7 @@ export function createPlaybook(app: App, ctx: Ctx): PlaybookSlice {
       levelChart = chartOn(el, levelChart)
       if (!levelChart) return
       _pbTipTouch(el, () => levelChart)
-      levelChart.setOption(buildLevelOption(levels, cur.p, _pbPal(), sizeOf(el).h) as never, { notMerge: true })
+      levelChart.setOption(buildLevelOption(levels, cur.p, _pbPal(), sizeOf(el).h, sizeOf(el).w) as never, { notMerge: true })
       const c = levelChart
       setTimeout(() => !c.isDisposed() && c.resize(), 50)
     })

@@ -40,7 +40,9 @@ export const EXPORT_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-sr
 const STYLE = `
 body{margin:0;padding:16px;background:#fff;color:#1f2937;font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
 main{max-width:880px;margin:0 auto}
-h1{font-size:20px;margin:8px 0}
+main h1,main h2,main h3{font-size:15px;margin:14px 0 8px}
+main h4,main h5,main h6{font-size:14px;margin:12px 0 6px}
+main>h1:first-child{font-size:20px;margin:8px 0}
 .meta{color:#94a3b8;font-size:13px;margin-bottom:16px}
 h2.sec{font-size:16px;margin:24px 0 12px;padding:6px 10px;border-left:4px solid #5a8cff;background:linear-gradient(90deg,rgba(90,140,255,.14),rgba(90,140,255,0))}
 .tw{overflow-x:auto;-webkit-overflow-scrolling:touch;margin:8px 0}

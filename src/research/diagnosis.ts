@@ -6,6 +6,7 @@ import { errorMsg, errorStatus, isOk, isRecord, readList, readText } from '../ap
 import { storageGet, storageSet } from '../app/storage'
 import { devLog } from '../app/messages'
 import { ensureMarkdown, markdownReady, renderReportMarkdown } from '../app/markdown'
+import { isDarkPage } from '../infocard/pb-palette'
 import { buildPeakOption, findPeakContainer, insertPeakBlock, readPeakValley } from './report-render'
 import { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } from './diagnosis-export'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
@@ -227,7 +228,7 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     const chart = chartOn(lib, el)
     peakChart = chart
     registerResize(chart)
-    safely(() => chart.setOption(buildPeakOption(points), true))
+    safely(() => chart.setOption(buildPeakOption(points, { dark: isDarkPage() }), true))
     // A container that was just inserted can measure zero width at first.
     safely(() => chart.resize())
     requestAnimationFrame(() => safely(() => chart.resize()))

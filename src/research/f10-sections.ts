@@ -357,16 +357,21 @@ export function f10DataTimeText(cachedAtS: number, now: Date): string {
 
 // ---- chart options ----
 
+/** Smallest text on the F10 charts: smaller figures are unreadable on a phone. */
+export const F10_LABEL_PX = 10
+
 function tooltipStyle(pal: PbPalette) {
+  // Kept inside the chart: a bar near the top would otherwise push its tooltip above the card.
+  const base = { confine: true }
   return pal.dark
-    ? { backgroundColor: 'rgba(40,40,44,0.96)', borderColor: '#4a4a4e', textStyle: { color: '#e8edf5', fontSize: 12 } }
-    : { backgroundColor: 'rgba(255,255,255,0.98)', borderColor: '#e2e8f0', textStyle: { color: '#334155', fontSize: 12 } }
+    ? { ...base, backgroundColor: 'rgba(40,40,44,0.96)', borderColor: '#4a4a4e', textStyle: { color: '#e8edf5', fontSize: 12 } }
+    : { ...base, backgroundColor: 'rgba(255,255,255,0.98)', borderColor: '#e2e8f0', textStyle: { color: '#334155', fontSize: 12 } }
 }
 
 function axisStyle(pal: PbPalette) {
   return {
-    axisLabel: { color: pal.ax, fontSize: 10 },
-    nameTextStyle: { color: pal.ax, fontSize: 10 },
+    axisLabel: { color: pal.ax, fontSize: F10_LABEL_PX },
+    nameTextStyle: { color: pal.ax, fontSize: F10_LABEL_PX },
     axisLine: { lineStyle: { color: pal.split } },
     splitLine: { lineStyle: { color: pal.split } },
   }
@@ -393,7 +398,7 @@ export function buildF10PvOption(points: readonly PeakValleyPoint[], pal: PbPale
         lineStyle: { color: pal.cur, width: 2 },
         symbol: 'circle',
         symbolSize: 7,
-        label: { show: true, position: 'top', fontSize: 8, color: pal.txt },
+        label: { show: true, position: 'top', fontSize: F10_LABEL_PX, color: pal.txt },
       },
     ],
   }
@@ -419,7 +424,8 @@ export function buildF10FinOption(data: CoreFinancialSeries, pal: PbPalette) {
       barMaxWidth: 14,
       data: data.series[q],
       itemStyle: { color: colours[q] },
-      label: { show: true, position: 'top', fontSize: 7, color: pal.txt },
+      label: { show: true, position: 'top', fontSize: F10_LABEL_PX, color: pal.txt },
+      labelLayout: { hideOverlap: true },
     })),
   }
 }
@@ -432,19 +438,36 @@ export function buildF10DpOption(data: DupontSeries, pal: PbPalette) {
     grid: { left: 44, right: 44, top: 30, bottom: 44 },
     legend: { data: ['ROE%', '利润率%'], top: 0, textStyle: { color: pal.ax, fontSize: 10 } },
     tooltip: { trigger: 'axis', ...tooltipStyle(pal) },
-    xAxis: { type: 'category', data: data.labels, ...axisStyle(pal), axisLabel: { color: pal.ax, fontSize: 9, rotate: 30 } },
+    xAxis: { type: 'category', data: data.labels, ...axisStyle(pal), axisLabel: { color: pal.ax, fontSize: F10_LABEL_PX, rotate: 30 } },
     yAxis: [
       { type: 'value', name: 'ROE%', ...axisStyle(pal) },
       { type: 'value', name: '利润率%', ...axisStyle(pal), splitLine: { show: false } },
     ],
     series: [
-      { name: 'ROE%', type: 'bar', barMaxWidth: 12, data: data.roe, itemStyle: { color: roe }, label: { show: true, position: 'top', fontSize: 7, color: pal.txt } },
+      {
+        name: 'ROE%',
+        type: 'bar',
+        barMaxWidth: 12,
+        data: data.roe,
+        itemStyle: { color: roe },
+        label: { show: true, position: 'top', fontSize: F10_LABEL_PX, color: pal.txt },
+        labelLayout: { hideOverlap: true },
+      },
       { name: '利润率%', type: 'line', yAxisIndex: 1, data: data.margin, lineStyle: { color: margin, width: 2 }, itemStyle: { color: margin }, symbol: 'circle', symbolSize: 4 },
     ],
   }
 }
 
+const DAY_MS = 86_400_000
+
 export function buildF10WvOption(points: readonly SwingPoint[], pal: PbPalette) {
+  const times = points.map((p) => p.time)
+  const first = Math.min(...times)
+  const last = Math.max(...times)
+  // Points within a day or two (one date, or its two parts) would get hourly ticks that all read
+  // the same date: ticks are whole days, and a short series is widened to show its dates' midnights.
+  const short = points.length > 0 && last - first < 2 * DAY_MS
+  const range = short ? { min: Math.floor(first / DAY_MS) * DAY_MS - DAY_MS / 2, max: Math.ceil(last / DAY_MS) * DAY_MS + DAY_MS / 2 } : {}
   return {
     animation: false,
     // The points sit on UTC midnights (and noons): ticks and labels are reckoned in UTC too.
@@ -462,10 +485,15 @@ export function buildF10WvOption(points: readonly SwingPoint[], pal: PbPalette) 
     xAxis: {
       type: 'time',
       ...axisStyle(pal),
+      ...range,
+      minInterval: DAY_MS,
       axisLabel: {
         color: pal.ax,
-        fontSize: 10,
+        fontSize: F10_LABEL_PX,
+        hideOverlap: true,
         formatter: (v: number) => {
+          // Only midnights carry a date; a tick between them would repeat the day before.
+          if (v % DAY_MS !== 0) return ''
           const d = new Date(v)
           return `${d.getUTCMonth() + 1}-${d.getUTCDate()}`
         },
@@ -478,11 +506,12 @@ export function buildF10WvOption(points: readonly SwingPoint[], pal: PbPalette) 
         data: points.map((p, i) => ({
           value: [p.time, p.value],
           itemStyle: { color: i > 0 && p.value >= points[i - 1].value ? pal.up : pal.down },
-          label: { show: true, position: 'top', fontSize: 7, color: pal.txt, formatter: p.label },
+          label: { show: true, position: 'top', fontSize: F10_LABEL_PX, color: pal.txt, formatter: p.label },
         })),
         lineStyle: { color: pal.cur, width: 2 },
         symbol: 'circle',
         symbolSize: 6,
+        labelLayout: { hideOverlap: true },
       },
     ],
   }

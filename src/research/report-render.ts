@@ -81,19 +81,37 @@ export function peakLabels(points: readonly PeakValleyPoint[]): string[] {
 const PEAK_RED = '#d23b3b'
 const VALLEY_GREEN = '#3aa76d'
 
-export function buildPeakOption(points: readonly PeakValleyPoint[]) {
+/** The chart's theme: the dark ground gets dim split lines and light labels. */
+export interface PeakTheme {
+  dark: boolean
+}
+
+export function buildPeakOption(points: readonly PeakValleyPoint[], theme: PeakTheme = { dark: false }) {
+  const ink = theme.dark
+    ? { label: '#cbd5e1', axis: '#94a3b8', line: '#3a3a3a', split: '#2a2a2a', tipBg: 'rgba(40,40,44,0.96)', tipBorder: '#4a4a4e', tipText: '#e8edf5' }
+    : { label: '#475569', axis: '#64748b', line: '#cbd5e1', split: '#eef2f7', tipBg: 'rgba(255,255,255,0.98)', tipBorder: '#e2e8f0', tipText: '#334155' }
+  const axis = {
+    axisLabel: { color: ink.axis, fontSize: 11 },
+    nameTextStyle: { color: ink.axis, fontSize: 11 },
+    axisLine: { lineStyle: { color: ink.line } },
+    splitLine: { lineStyle: { color: ink.split } },
+  }
   return {
     animation: false,
     grid: { left: 48, right: 16, top: 28, bottom: 28 },
     tooltip: {
       trigger: 'item',
+      confine: true,
+      backgroundColor: ink.tipBg,
+      borderColor: ink.tipBorder,
+      textStyle: { color: ink.tipText, fontSize: 12 },
       formatter: (p: { dataIndex: number }) => {
         const pt = points[p.dataIndex]
         return pt ? `${pt.type === 'peak' ? '高点：' : '低点：'}${pt.price}` : ''
       },
     },
-    xAxis: { type: 'category', data: peakLabels(points), boundaryGap: true },
-    yAxis: { type: 'value', name: '价格', scale: true },
+    xAxis: { type: 'category', data: peakLabels(points), boundaryGap: true, ...axis },
+    yAxis: { type: 'value', name: '价格', scale: true, ...axis },
     series: [
       {
         type: 'line',
@@ -102,7 +120,7 @@ export function buildPeakOption(points: readonly PeakValleyPoint[]) {
         itemStyle: { color: '#5a8cff' },
         symbol: 'circle',
         symbolSize: 9,
-        label: { show: true, position: 'top', color: '#475569' },
+        label: { show: true, position: 'top', color: ink.label, fontSize: 11 },
       },
     ],
   }

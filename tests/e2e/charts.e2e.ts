@@ -288,4 +288,31 @@ describe('chart labels', () => {
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
+
+  it('phone: the swing and key-level charts of an analysis draw no label over another (dark theme)', async () => {
+    const { page, context, errors } = await openProbed('phone', '1')
+    await page.getByRole('button', { name: '登录', exact: true }).first().click()
+    await page.getByPlaceholder('用户名', { exact: true }).fill('admin')
+    await page.getByPlaceholder('密码', { exact: true }).fill(E2E_ADMIN_PASSWORD)
+    await page.getByPlaceholder('密码', { exact: true }).press('Enter')
+    await page.getByText('admin', { exact: true }).first().waitFor()
+    const row = page.locator('.wl-row[data-code="600519"]')
+    if (!(await row.count())) {
+      await page.getByPlaceholder('代码/名称/拼音, 如 000001').pressSequentially('600519')
+      await page.locator('.suggestion', { hasText: '贵州茅台' }).click()
+    }
+    await row.click()
+    await page.getByRole('button', { name: '@AI小秘' }).click()
+    for (const id of ['pbWaveChart', 'pbLevelChart']) {
+      await expect.poll(() => page.evaluate((i) => !!(window as any).__chartProbe?.(document.getElementById(i)), id), { timeout: 20000 }).toBe(true)
+      await page.waitForTimeout(300)
+      const labels = await chartLabels(page, id)
+      expect(labels.boxes.some((b) => /^\d+\.\d{2}/.test(b.text)), id).toBe(true)
+      expect(labelFaults(labels).meeting, id).toEqual([])
+    }
+    // The level chart keeps its "现价" label.
+    expect((await chartLabels(page, 'pbLevelChart')).boxes.some((b) => b.text.startsWith('现价 '))).toBe(true)
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
 })

@@ -103,6 +103,17 @@ describe('information card (desktop)', () => {
     await tab(page, '概念资金流').click()
     await page.locator('.sector-flow[data-kind="concept"] tbody tr').first().waitFor({ timeout: 20000 })
     expect(await page.locator('.sector-flow th').first().textContent()).toBe('概念名称')
+    // Hundreds of boards scroll inside a box about a screen high, under a header that stays.
+    const box = page.locator('.sector-flow[data-kind="concept"] .sf-scroll')
+    const geo = await box.evaluate((el) => {
+      const head = el.querySelector('th')!
+      const before = head.getBoundingClientRect().top
+      el.scrollTop = 600
+      return { height: el.getBoundingClientRect().height, scrolled: el.scrollTop, moved: head.getBoundingClientRect().top - before }
+    })
+    expect(geo.height).toBeLessThanOrEqual(800)
+    expect(geo.scrolled).toBeGreaterThan(0)
+    expect(Math.abs(geo.moved)).toBeLessThan(1)
     // Chromium reports the hostile item's handler attribute as a content-policy violation as soon
     // as the sanitiser parses it in its inert document (nothing runs there); nothing else is logged.
     expect(pageErrors(errors).filter((e) => !/inline event handler violates the following Content Security Policy/.test(e))).toEqual([])

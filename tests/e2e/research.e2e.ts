@@ -136,6 +136,22 @@ describe('F10 and financial data', () => {
     await context.close()
   })
 
+  it('phone: the financial summary leaves the statement tabs on the first screen', async () => {
+    const { page, context } = await openPage({ size: 'phone' })
+    await withStock(page)
+    await page.locator('.wl-row[data-code="600519"]').click()
+    await page.locator('.data-btn').click()
+    const win = page.locator('.fin-card')
+    await win.locator('.fin-table').first().waitFor()
+    await expect.poll(() => win.locator('.fin-item').count()).toBeGreaterThanOrEqual(15)
+    const tabs = await win.locator('.fin-tabs').boundingBox()
+    const summary = await win.locator('.fin-summary').boundingBox()
+    // About a third of the screen at most: the first table starts above the middle.
+    expect(summary!.height).toBeLessThan(844 * 0.35)
+    expect(tabs!.y + tabs!.height).toBeLessThanOrEqual(844)
+    await context.close()
+  })
+
   it('desktop: the financial window steps through its four tabs', async () => {
     const { page, context, errors } = await openPage()
     await withStock(page)

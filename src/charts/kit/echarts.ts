@@ -13,10 +13,13 @@ import {
   TitleComponent,
   TooltipComponent,
 } from 'echarts/components'
+import { LabelLayout } from 'echarts/features'
 import { CanvasRenderer } from 'echarts/renderers'
 
-// The grid component brings the category, value and time axes.
+// The grid component brings the category, value and time axes. The label layout feature is what
+// makes `labelLayout: { hideOverlap }` drop labels that meet (the swing chart's prices and dates).
 use([
+  LabelLayout,
   LineChart,
   BarChart,
   CandlestickChart,

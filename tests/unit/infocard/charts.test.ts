@@ -89,11 +89,61 @@ describe('swing chart', () => {
     const group = lo.series[0].renderItem!(null, { value: () => 0, coord: ([x, y]: [number, number]) => [x * 10, y] })
     expect((group.children[1].style as { text?: string }).text).toBe('1605.00  +1.01%')
   })
-  it('pads one-price points by 0.5 and others by 12 %', () => {
+  it('pads one-price points by 0.5 and others by 16 % (room for the labels below the lows)', () => {
     expect(waveRange([{ d: '2026-01-01', p: 5, t: '' }, { d: '2026-01-02', p: 5, t: '' }])).toEqual({ min: 4.5, max: 5.5 })
     const r = waveRange([{ d: '2026-01-01', p: 10, t: '' }, { d: '2026-01-02', p: 20, t: '' }])
-    expect(r.min).toBeCloseTo(8.8)
-    expect(r.max).toBeCloseTo(21.2)
+    expect(r.min).toBeCloseTo(8.4)
+    expect(r.max).toBeCloseTo(21.6)
+  })
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('(%s) labels lows below and highs above, drops labels that still meet, hides the padded axis ends, themes the tooltip', (_n, dark) => {
+    const pal = { ..._pbPal(), dark }
+    const pts = [
+      { d: '2026-10-19', p: 1296.79, t: 'valley' },
+      { d: '2026-10-30', p: 1378.42, t: 'peak' },
+      { d: '2026-11-09', p: 1290.77, t: 'valley' },
+      { d: '2026-12-22', p: 1588.41, t: 'cur' },
+    ]
+    const o = buildWaveOption(pts, pal)
+    const line = o.series[0] as unknown as { data: { label: { position: string } }[]; labelLayout: { hideOverlap: boolean } }
+    expect(line.data.map((d) => d.label.position)).toEqual(['bottom', 'top', 'bottom', 'top'])
+    expect(line.labelLayout.hideOverlap).toBe(true)
+    expect([o.yAxis.axisLabel.showMinLabel, o.yAxis.axisLabel.showMaxLabel]).toEqual([false, false])
+    expect(o.yAxis.axisLabel.fontSize).toBeGreaterThanOrEqual(10)
+    const tipOf = (opt: { tooltip: unknown }) => opt.tooltip as { backgroundColor: string; textStyle: { color: string } }
+    expect(tipOf(o).textStyle.color).toBe(pal.txt)
+    const lvl = buildLevelOption([lv(1605, 1.04)], 1588.41, pal, 230, 360)
+    expect(tipOf(lvl).textStyle.color).toBe(pal.txt)
+    // A dark box on the dark ground, a light one on the light ground.
+    const rgb = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).map(Number)
+    const bright = Math.max(...rgb(tipOf(o).backgroundColor))
+    expect(dark ? bright < 80 : bright > 200).toBe(true)
+  })
+})
+
+describe('the current-price label of the level chart', () => {
+  type MarkLabel = { series: { markLine?: { label: { position: string } } }[] }
+  const curPosition = (o: unknown) => (o as MarkLabel).series[1].markLine!.label.position
+  const labelled = (o: ReturnType<typeof buildLevelOption>, n: number) =>
+    Array.from({ length: n }, (_, i) => o.series[0].renderItem!(null, { value: () => i, coord: ([x, y]: [number, number]) => [x, y] }).children.length > 1)
+
+  it('stays above the line when no level label is there, as on a wide card', () => {
+    const levels = [lv(1675.18, 5.46, { n: 1 }), lv(1605, 1.04, { n: 3 }), lv(1574.08, -0.9, { n: 3 })]
+    expect(curPosition(buildLevelOption(levels, 1588.41, _pbPal(), 260, 900))).toBe('insideEndTop')
+  })
+  it('on a phone, moves past the line end when a level label above reaches under it, and level labels give way only when every place is taken', () => {
+    // 1605's bar is two thirds of the plot long: on a 360 px card its label ends where "现价" sits.
+    const above = [lv(1675.18, 5.46, { n: 1 }), lv(1605, 1.04, { n: 2 }), lv(1574.08, -0.9, { n: 3 }), lv(1504.43, -5.29, { n: 1 })]
+    const one = buildLevelOption(above, 1588.41, _pbPal(), 230, 360)
+    expect(curPosition(one)).toBe('end')
+    expect(labelled(one, 4)).toEqual([true, true, true, true])
+    // A strongest level just under the price takes the place past the end and the one below.
+    const both = [lv(1675.18, 5.46, { n: 1 }), lv(1605, 1.04, { n: 2 }), lv(1585, -0.21, { n: 3 }), lv(1504.43, -5.29, { n: 1 })]
+    const crowded = buildLevelOption(both, 1588.41, _pbPal(), 230, 360)
+    expect(curPosition(crowded)).toBe('insideEndTop')
+    expect(labelled(crowded, 4)).toEqual([true, false, true, true])
   })
 })
 

@@ -4,6 +4,9 @@ import { ensureMarkdown } from '../../../src/app/markdown'
 import {
   _f10Num,
   buildF10Sections,
+  buildF10DpOption,
+  buildF10FinOption,
+  buildF10PvOption,
   buildF10WvOption,
   cleanF10Title,
   decorateF10Html,
@@ -154,8 +157,34 @@ describe('charts read from the report text', () => {
     const pal = _pbPal()
     expect(o.series[0].data.map((d) => d.itemStyle.color)).toEqual([pal.down, pal.down])
     expect(o.xAxis.axisLabel.formatter(pts[0].time)).toBe('5-6')
+    // Two points half a day apart: whole-day ticks over a range that holds the date's midnight,
+    // and a tick between midnights carries no second "5-6".
+    expect(o.xAxis.minInterval).toBe(86_400_000)
+    expect(o.xAxis.min! <= Date.UTC(2026, 4, 6) && o.xAxis.max! >= Date.UTC(2026, 4, 6, 12)).toBe(true)
+    expect(o.xAxis.axisLabel.formatter(Date.UTC(2026, 4, 6, 6))).toBe('')
     expect(o.tooltip.formatter({ dataIndex: 1 })).toBe('2026-05-06<br/>低11.8')
     expect(readSwingSeries('波动时间序列: 2026-01-02(0) 2026-01-03(无数)')).toEqual([])
+  })
+
+  it('every F10 chart writes its labels at 10 px or more and keeps its tooltip inside the chart', () => {
+    const pal = _pbPal()
+    const fin = readCoreFinancial('## 【四、核心财务指标趋势】\n| 报告期 | 营收 |\n|---|---|\n| 2026-03-31 | 10.5 |\n| 2025-12-31 | 40 |\n')!
+    const dp = readDupont('## 【五、杜邦五因素分析】\n| 期 | ROE | 利润率 |\n|---|---|---|\n| 2026-06-30 | 3.1 | 9 |\n')!
+    const options: Record<string, unknown> = {
+      pv: buildF10PvOption([{ type: 'peak', price: 12 }, { type: 'valley', price: 10 }], pal),
+      fin: buildF10FinOption(fin, pal),
+      dp: buildF10DpOption(dp, pal),
+      wv: buildF10WvOption(readSwingSeries('波动时间序列：2026-05-06(高12.5) 2026-06-01(低11)'), pal),
+    }
+    for (const [name, o] of Object.entries(options)) {
+      const sizes: number[] = []
+      JSON.stringify(o, (k, v: unknown) => {
+        if (k === 'fontSize' && typeof v === 'number') sizes.push(v)
+        return v
+      })
+      expect(Math.min(...sizes), name).toBeGreaterThanOrEqual(10)
+      expect((o as { tooltip: { confine?: boolean } }).tooltip.confine, name).toBe(true)
+    }
   })
 
   it('swing series: the tooltip, which the chart shows as markup, carries the report text escaped', () => {

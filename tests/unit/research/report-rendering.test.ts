@@ -106,4 +106,22 @@ describe('the peak block', () => {
     expect(o.tooltip.formatter({ dataIndex: 1 })).toBe('低点：10.2')
     expect(o.yAxis).toMatchObject({ name: '价格', scale: true })
   })
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('(%s) split lines stay quiet and labels readable on the ground of the theme', (_n, dark) => {
+    const o = buildPeakOption([{ type: 'peak', price: 12.5 }, { type: 'valley', price: 10.2 }], { dark })
+    const lum = (c: string) => {
+      const [r, g, b] = (c.match(/[0-9a-f]{2}/gi) ?? []).map((h) => parseInt(h, 16))
+      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255
+    }
+    const split = lum(o.yAxis.splitLine.lineStyle.color)
+    const label = lum(o.series[0].label.color)
+    // Split lines sit near the ground (black or white); labels stand well apart from it.
+    expect(dark ? split < 0.25 : split > 0.85).toBe(true)
+    expect(dark ? label > 0.6 : label < 0.45).toBe(true)
+    expect(lum(o.yAxis.axisLabel.color) > 0.5).toBe(dark)
+    expect(o.series[0].label.fontSize).toBeGreaterThanOrEqual(11)
+  })
 })

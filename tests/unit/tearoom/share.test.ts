@@ -186,6 +186,22 @@ describe('posters', () => {
     expect([app.toastVisible, app.toastMessage]).toEqual([true, '已复制'])
   })
 
+  it('prints signed percentages in the light theme\'s rise and fall colours, whatever the theme on screen', async () => {
+    document.body.classList.add('stealth-mode')
+    const { seen } = await renderWith(
+      (f) => f.on('GET /api/watch/item/202612222', { code: 200, data: { content: '| 指数 | 涨跌幅 |\n| - | - |\n| 上证 | +0.31% |\n| 创业板 | -1.94% |' } }),
+      post(),
+    )
+    document.body.classList.remove('stealth-mode')
+    const box = document.createElement('div')
+    box.innerHTML = seen[0].html
+    const figures = [...box.querySelectorAll<HTMLElement>('td span')].map((s) => [s.textContent, s.style.color])
+    expect(figures).toEqual([
+      ['+0.31%', 'rgb(245, 108, 108)'],
+      ['-1.94%', 'rgb(103, 194, 58)'],
+    ])
+  })
+
   it.each([
     ['a refused full text', { code: 404 }],
     ['an error status', reply(500, { code: 500, msg: 'x' })],
