@@ -59,11 +59,11 @@ describe('the page follows the service clock', () => {
     })
     await page.goto(baseUrl() + '/')
     expect(await teaRoomDate(page)).toBe('📅 2026-12-22')
-    // Outside trading time a list with its closing prices is not asked for again; in the service's
-    // session it is, every 30 s of real time.
-    await expect.poll(() => quoteRequests.length, { timeout: 40000, interval: 1000 }).toBeGreaterThanOrEqual(2)
+    // Outside trading time the 30 s refresh asks once more at most (for the closing prices); in the
+    // service's session it asks on every tick.
+    await expect.poll(() => quoteRequests.length, { timeout: 70000, interval: 1000 }).toBeGreaterThanOrEqual(3)
     await context.close()
-  }, 60000)
+  }, 90000)
 
   it('a device clock on a Saturday evening still refreshes the list every 30 s while the service trades', async () => {
     const { page, context } = await openPage({ now: null, path: 'about:blank', blockServiceWorkers: true })
