@@ -51,11 +51,19 @@ describe('market dates and times on a device outside Beijing', () => {
 })
 
 describe('the page follows the service clock', () => {
-  it('with the browser clock left alone, "today" is the day of the service\'s DEMO_NOW', async () => {
-    const { page, context } = await openPage({ now: null })
+  it('with the browser clock left alone, "today" and trading time are those of the service\'s DEMO_NOW', async () => {
+    const { page, context } = await openPage({ now: null, path: 'about:blank', blockServiceWorkers: true })
+    const quoteRequests: number[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/realtime') quoteRequests.push(Date.now())
+    })
+    await page.goto(baseUrl() + '/')
     expect(await teaRoomDate(page)).toBe('📅 2026-12-22')
+    // Outside trading time the 30 s refresh asks once more at most (for the closing prices); in the
+    // service's session it asks on every tick.
+    await expect.poll(() => quoteRequests.length, { timeout: 70000, interval: 1000 }).toBeGreaterThanOrEqual(3)
     await context.close()
-  })
+  }, 90000)
 
   it('a device clock on a Saturday evening still refreshes the list every 30 s while the service trades', async () => {
     const { page, context } = await openPage({ now: null, path: 'about:blank', blockServiceWorkers: true })

@@ -216,6 +216,7 @@ describe('offline cache', () => {
     const { page, context } = await controlledPage()
     const script = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)
     expect(new URL(script!).pathname + new URL(script!).search).toBe('/sw.js?v=6')
+    // The popup script is put in once the first prices are on screen, and stored after its reply.
     await expect.poll(() => cachedPaths(page)).toContain('/gua/gua.js?v=1')
 
     await serviceCall('/__test/faults', { path: '/gua/', drop: true })

@@ -110,3 +110,27 @@ describe('push connection loaded on first connect', () => {
     expect(() => none.connect()).not.toThrow()
   })
 })
+
+it('a (re)connection has the next reply set the service clock again', async () => {
+  const { followServerClock, resetServerClock, serverNow } = await import('../../../src/app/server-clock')
+  const { AxiosHeaders } = await import('axios')
+  const socket = fakeSocket()
+  let date = 'Tue, 22 Dec 2026 02:30:00 GMT'
+  t = makeApp({ socket })
+  // The fake client's replies carry the Date header of the moment.
+  t.fake.http.interceptors.response.use((r) => ({ ...r, headers: new AxiosHeaders({ date }) }))
+  followServerClock(t.fake.http)
+  try {
+    await t.fake.http.get('/api/watch/status')
+    const day = () => serverNow().toISOString().slice(0, 10)
+    expect(day()).toBe('2026-12-22')
+    date = 'Mon, 04 Jan 2027 02:00:00 GMT'
+    await t.fake.http.get('/api/watch/status')
+    expect(day()).toBe('2026-12-22')
+    socket.emit('connect')
+    await t.fake.http.get('/api/watch/status')
+    expect(day()).toBe('2027-01-04')
+  } finally {
+    resetServerClock()
+  }
+})
