@@ -210,7 +210,8 @@ describe('offline cache', () => {
     const { page, context } = await controlledPage()
     const script = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)
     expect(new URL(script!).pathname + new URL(script!).search).toBe('/sw.js?v=6')
-    expect(await cachedPaths(page)).toContain('/gua/gua.js?v=1')
+    // The cache script stores a response after handing it to the page: wait for the write.
+    await expect.poll(() => cachedPaths(page)).toContain('/gua/gua.js?v=1')
 
     await serviceCall('/__test/faults', { path: '/gua/', drop: true })
     const hit = await fetchIn(page, '/gua/gua.js?v=1')
@@ -231,7 +232,7 @@ describe('offline cache', () => {
     const { page, context } = await controlledPage()
     const bundle = await page.evaluate(() => document.querySelector('script[type="module"][src^="/assets/"]')?.getAttribute('src'))
     expect(bundle).toMatch(/^\/assets\/index-[\w-]{8}\.js$/)
-    expect(await cachedPaths(page)).toContain(bundle)
+    await expect.poll(() => cachedPaths(page)).toContain(bundle)
     // The browser's own HTTP cache would answer a network-first fetch of an immutable bundle as
     // well: empty it, so that only the offline cache stands between the page and the service.
     const cdp = await context.newCDPSession(page)
