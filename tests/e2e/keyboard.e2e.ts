@@ -285,6 +285,14 @@ describe('windows: focus, Tab, Escape, the inert page and axe', () => {
         await c.after?.(page, size)
         expect(await pageInert(page), `${c.name}: page live again`).toBe(false)
       }
+      // The detail views with no window over them: a stock (charts, card) and an index (news).
+      await selectStock(page)
+      await page.locator('.info-card').waitFor()
+      expect.soft(await axeViolations(page), 'stock detail').toEqual([])
+      await leaveStock(page, size)
+      await page.locator('.wl-row[data-code="000001"] .wl-open').click()
+      await page.locator('.news-item').first().waitFor({ timeout: 15000 })
+      expect.soft(await axeViolations(page), 'index detail').toEqual([])
       expect(pageErrors(errors)).toEqual([])
       await context.close()
     })
