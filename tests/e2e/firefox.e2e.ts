@@ -58,9 +58,8 @@ describe('Firefox ESR (WebDriver BiDi)', () => {
       expect(await page.$('.login-card')).toBeNull()
 
       // A stock on the list, opened: both charts paint.
-      const added = await page.evaluate(async (c: string) => {
-        // The administrator's list is shared with the run's other browser tests: start without it.
-        await fetch(`/api/user_stocks/${c}?type=stock`, { method: 'DELETE', credentials: 'include' })
+      // The list may hold the stock already (another file's admin); the row below is what counts.
+      await page.evaluate(async (c: string) => {
         const r = await fetch('/api/user_stocks', {
           method: 'POST',
           credentials: 'include',
@@ -69,7 +68,6 @@ describe('Firefox ESR (WebDriver BiDi)', () => {
         })
         return r.status
       }, code)
-      expect(added).toBe(200)
       await page.reload()
       await page.waitForSelector(`.wl-row[data-code="${code}"] .wl-open`)
       await page.click(`.wl-row[data-code="${code}"] .wl-open`)

@@ -195,6 +195,37 @@ const CASES: WindowCase[] = [
     },
   },
   {
+    name: 'image preview (keyboard-opened from a news picture)',
+    async open(page) {
+      await page.locator('.wl-row[data-code="000001"] .wl-open').click()
+      const thumb = page.getByRole('button', { name: '查看图片' }).first()
+      await thumb.waitFor({ timeout: 15000 })
+      await markOpener(thumb)
+      await thumb.focus()
+      await page.keyboard.press('Enter')
+      return { dialog: page.getByRole('dialog', { name: '图片预览' }), opener: thumb }
+    },
+    after: leaveStock,
+  },
+  {
+    name: 'poster preview (over the tea room)',
+    async open(page) {
+      const { dialog: tea } = await openTeaRoom(page)
+      const share = tea.locator('.tm-post').first().getByRole('button', { name: '分享' })
+      await click(share)
+      await page.getByRole('button', { name: /生成长图/ }).click()
+      const dialog = page.getByRole('dialog', { name: '长图' })
+      await dialog.locator('.pp-img').waitFor({ timeout: 20000 })
+      // The chooser gave the focus back to the post's share button when it closed, which is
+      // where the poster gives it back too.
+      return { dialog, opener: share }
+    },
+    async after(page) {
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.locator('.tm-card').count()).toBe(0)
+    },
+  },
+  {
     name: 'news detail',
     async open(page) {
       await page.locator('.wl-row[data-code="000001"] .wl-open').click()
@@ -254,6 +285,14 @@ describe('windows: focus, Tab, Escape, the inert page and axe', () => {
         await c.after?.(page, size)
         expect(await pageInert(page), `${c.name}: page live again`).toBe(false)
       }
+      // The detail views with no window over them: a stock (charts, card) and an index (news).
+      await selectStock(page)
+      await page.locator('.info-card').waitFor()
+      expect.soft(await axeViolations(page), 'stock detail').toEqual([])
+      await leaveStock(page, size)
+      await page.locator('.wl-row[data-code="000001"] .wl-open').click()
+      await page.locator('.news-item').first().waitFor({ timeout: 15000 })
+      expect.soft(await axeViolations(page), 'index detail').toEqual([])
       expect(pageErrors(errors)).toEqual([])
       await context.close()
     })
