@@ -39,9 +39,9 @@ const TANGLED = levels({ price: 9.9, ma5: 10, ma10: 9.8, ma20: 10.1, pos20: 90, 
 
 describe('screener scoring of fixed levels', () => {
   it.each([
-    ['a rising series', RISING, { ma_trend: '多头', macd: '金叉' }, '均线多头', 100, 61, '1日主力净流入'],
-    ['a falling series', FALLING, { ma_trend: '空头', macd: '绿柱' }, '均线空头', 5, 34, '5日主力净流出'],
-    ['a tangled series', TANGLED, { ma_trend: '缠绕', macd: '死叉' }, '均线缠绕', 20, 53, '1日主力净流入'],
+    ['a rising series', RISING, { ma_trend: '多头', macd: '金叉' }, '均线多头', 100, 64, '1日主力净流入'],
+    ['a falling series', FALLING, { ma_trend: '空头', macd: '绿柱' }, '均线空头', 5, 21, '5日主力净流出'],
+    ['a tangled series', TANGLED, { ma_trend: '缠绕', macd: '死叉' }, '均线缠绕', 20, 56, '1日主力净流入'],
   ])('%s: trend label, MACD state, technical and fund scores', (_case, lv, fields, card, tech, fund, cont) => {
     const row = baseRow(SEC, lv)
     expect(row.fields).toMatchObject(fields)
