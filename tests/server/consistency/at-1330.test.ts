@@ -1,0 +1,3 @@
+import { marketConsistency, MOMENTS } from './suite'
+
+marketConsistency([MOMENTS[2]])
