@@ -33,6 +33,9 @@ export interface ProbeState {
   /** performance.now() when the first price text appeared, and after the frame that showed it. */
   pricesAt: number | null
   pricesPaintedAt: number | null
+  /** The same for the app's own rows (the page frame's rows before them left out). */
+  appPricesAt: number | null
+  appPricesPaintedAt: number | null
   /** Ends of the canvas drawing bursts (one per frame) of the two chart containers. */
   bursts: Array<{ id: string; end: number }>
   /** The first user input since the last reset. */
@@ -47,17 +50,20 @@ export interface ProbeState {
  */
 export function installProbe() {
   const w = window as unknown as { __bench: ProbeState }
-  const state: ProbeState = { pricesAt: null, pricesPaintedAt: null, bursts: [], inputAt: null }
+  const state: ProbeState = { pricesAt: null, pricesPaintedAt: null, appPricesAt: null, appPricesPaintedAt: null, bursts: [], inputAt: null }
   w.__bench = state
-  const priced = () => {
-    const el = document.querySelector('.wl-price')
-    return !!el && /\d/.test(el.textContent ?? '')
-  }
+  const priced = (own: boolean) =>
+    [...document.querySelectorAll('.wl-price')].some((el) => (!own || !el.closest('.app-shell')) && /\d/.test(el.textContent ?? ''))
   const mo = new MutationObserver(() => {
-    if (state.pricesAt !== null || !priced()) return
-    state.pricesAt = performance.now()
-    mo.disconnect()
-    requestAnimationFrame(() => setTimeout(() => (state.pricesPaintedAt = performance.now()), 0))
+    if (state.pricesAt === null && priced(false)) {
+      state.pricesAt = performance.now()
+      requestAnimationFrame(() => setTimeout(() => (state.pricesPaintedAt = performance.now()), 0))
+    }
+    if (state.appPricesAt === null && priced(true)) {
+      state.appPricesAt = performance.now()
+      mo.disconnect()
+      requestAnimationFrame(() => setTimeout(() => (state.appPricesPaintedAt = performance.now()), 0))
+    }
   })
   mo.observe(document, { childList: true, subtree: true, characterData: true })
 
@@ -203,6 +209,8 @@ export interface ColdLoad {
   firstPaint: number
   firstContentfulPaint: number
   prices: number
+  /** Prices painted in the app's own rows (for a page without a frame, the same as `prices`). */
+  appPrices: number
   /**
    * Requests the page started before the reply with the first prices arrived (all that could stand
    * in front of them), and the script bytes among them. The browser's own fetch of the tab icon is
@@ -222,7 +230,10 @@ export async function coldLoad(browser: Browser, url: string, profile: Profile, 
     await o.page.goto(url, { waitUntil: 'commit' })
     // The paint entries carry the time the frame was shown, and come a little after it.
     await o.page.waitForFunction(
-      () => (window as unknown as { __bench?: ProbeState }).__bench?.pricesPaintedAt != null && performance.getEntriesByName('first-contentful-paint').length > 0,
+      () => {
+        const b = (window as unknown as { __bench?: ProbeState }).__bench
+        return b?.pricesPaintedAt != null && b.appPricesPaintedAt != null && performance.getEntriesByName('first-contentful-paint').length > 0
+      },
       null,
       { timeout: 60000, polling: 50 },
     )
@@ -233,7 +244,14 @@ export async function coldLoad(browser: Browser, url: string, profile: Profile, 
       // The probe's time is the end of the frame's work on the main thread; the frame is shown a
       // little later. Prices cannot be on screen before the first content is, so a page whose
       // first content is its prices counts from the moment that frame was shown.
-      return { origin: performance.timeOrigin, fp: paint('first-paint'), fcp, prices: Math.max(b.pricesPaintedAt!, fcp), pricesAt: b.pricesAt! }
+      return {
+        origin: performance.timeOrigin,
+        fp: paint('first-paint'),
+        fcp,
+        prices: Math.max(b.pricesPaintedAt!, fcp),
+        appPrices: Math.max(b.appPricesPaintedAt!, fcp),
+        pricesAt: b.pricesAt!,
+      }
     })
     if (quietMs) await settle(o.page, o.requests, quietMs)
     const all = [...o.requests.values()]
@@ -248,6 +266,7 @@ export async function coldLoad(browser: Browser, url: string, profile: Profile, 
       firstPaint: t.fp,
       firstContentfulPaint: t.fcp,
       prices: t.prices,
+      appPrices: t.appPrices,
       requestsBefore: before,
       jsBytesBefore: before.filter((r) => r.type === 'Script').reduce((a, r) => a + (r.bytes ?? 0), 0),
       all,

@@ -69,6 +69,7 @@ const GOALS = {
   heapMB: 0.5,
   loadRatio: 1.3,
   signedInRatio: 1.15,
+  guestRatio: 1.1,
   jsKB: 130,
   requests: 6,
   tap: { phone: [1300, 900], desktop: [150, 80] },
@@ -309,7 +310,7 @@ async function benchLoadSignedIn(browser: Browser, svc: BenchService) {
   for (const profile of [PROFILES.desktop, PROFILES.phone]) {
     const got: Record<'vantorq' | 'bare', number[]> = { vantorq: [], bare: [] }
     for (let i = 0; i < LOAD_RUNS; i++) {
-      for (const which of ['vantorq', 'bare'] as const) got[which].push((await coldLoad(browser, pages[which], profile, [], 0, trader)).prices)
+      for (const which of ['vantorq', 'bare'] as const) got[which].push((await coldLoad(browser, pages[which], profile, [], 0, trader)).appPrices)
     }
     const [v, b] = [median(got.vantorq), median(got.bare)]
     row(`${profile.name}, signed in: prices painted, Vantorq / bare`, `${ms(v)} / ${ms(b)} = ${(v / b).toFixed(2)}×`, `≤ ${GOALS.signedInRatio}×`, v / b <= GOALS.signedInRatio)
@@ -327,12 +328,13 @@ async function benchLoad(browser: Browser, svc: BenchService) {
     }
     const m = (which: 'vantorq' | 'bare', f: (c: ColdLoad) => number) => median(got[which].map(f))
     const p = profile.name
-    for (const [label, f] of [
-      ['first paint (first contentful paint)', (c: ColdLoad) => c.firstContentfulPaint],
-      ['prices painted', (c: ColdLoad) => c.prices],
+    for (const [label, f, goal] of [
+      ['first paint (first contentful paint)', (c: ColdLoad) => c.firstContentfulPaint, GOALS.loadRatio],
+      ['prices painted (the page frame\'s rows count)', (c: ColdLoad) => c.prices, GOALS.loadRatio],
+      ['prices painted in the app\'s own rows', (c: ColdLoad) => c.appPrices, GOALS.guestRatio],
     ] as const) {
       const [v, b] = [m('vantorq', f), m('bare', f)]
-      row(`${p}: ${label}, Vantorq / bare`, `${ms(v)} / ${ms(b)} = ${(v / b).toFixed(2)}×`, `≤ ${GOALS.loadRatio}×`, v / b <= GOALS.loadRatio)
+      row(`${p}: ${label}, Vantorq / bare`, `${ms(v)} / ${ms(b)} = ${(v / b).toFixed(2)}×`, `≤ ${goal}×`, v / b <= goal)
     }
     const js = m('vantorq', (c) => c.jsBytesBefore)
     row(`${p}: JS before the first prices, on the wire (bare: ${kb(m('bare', (c) => c.jsBytesBefore))})`, kb(js), `≤ ${GOALS.jsKB} KB`, js / 1024 <= GOALS.jsKB)
