@@ -300,8 +300,8 @@ describe('average price, previous close and the percent axis', () => {
       // Labels never read the same twice, and the percents fit the right margin (7 characters at most).
       const labels = ticks.map(price.axisLabel.formatter)
       expect(new Set(labels).size).toBe(5)
-      expect(pct.map(percent.axisLabel.formatter).every((t: string) => /^-?\d+\.\d{2}%$/.test(t) && t.length <= 7)).toBe(true)
-      expect(pct.map(percent.axisLabel.formatter)[2]).toBe('0.00%')
+      expect(pct.map((p): string => percent.axisLabel.formatter(p)).every((t: string) => /^-?\d+\.\d{2}%$/.test(t) && t.length <= 7)).toBe(true)
+      expect(pct.map((p): string => percent.axisLabel.formatter(p))[2]).toBe('0.00%')
       expect(o.grid.every((g: any) => g.right === 46)).toBe(true)
       // The base line: dashed, at the previous close.
       const mark = o.series[0].markLine.data.at(-1)
