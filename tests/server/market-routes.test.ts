@@ -189,6 +189,21 @@ describe('GET /api/intraday', () => {
     })
   })
 
+  it('the index 000001 and the stock 000001 keep their own amounts, whichever is asked first', async () => {
+    // A day no other case of this file reads, so that nothing is kept from before.
+    const app = await serve('2026-11-10T11:00:00')
+    const averageOf = async (code: string) => {
+      const points = (await get(app, `/api/intraday?code=${code}`)).body.data as Array<{ volume: number; amount: number }>
+      return points.reduce((a, p) => a + p.amount, 0) / (points.reduce((a, p) => a + p.volume, 0) * 100)
+    }
+    const last = async (code: string) => (await get(app, `/api/intraday?code=${code}`)).body.data.at(-1).price as number
+    for (const code of ['sh000001', '000001']) {
+      const average = await averageOf(code)
+      const price = await last(code)
+      expect(Math.abs(average / price - 1), code).toBeLessThan(0.05)
+    }
+  })
+
   it('gives each day\'s first point the close of the day before', async () => {
     const app = await serve('2026-12-22T14:07:00')
     const points = (await get(app, '/api/intraday?code=300750&days=3&scale=5')).body.data as Array<{ time: string; price: number; prev_close?: number }>
