@@ -97,7 +97,14 @@ export const StockSearchItemSchema = Type.Object(
 )
 
 export const IntradayRecordSchema = Type.Object(
-  { time: Type.String(), price: Figure, volume: Type.Optional(Figure) },
+  {
+    time: Type.String(),
+    price: Figure,
+    volume: Type.Optional(Figure),
+    // Extension: 成交额 of the step (yuan) and, on each day's first point, the previous close.
+    amount: Type.Optional(Figure),
+    prev_close: Type.Optional(Figure),
+  },
   { additionalProperties: true },
 )
 export type IntradayRecord = Static<typeof IntradayRecordSchema>

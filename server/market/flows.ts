@@ -87,12 +87,14 @@ function dayTotals(sec: Security, index: number): DayTotals {
   }
 }
 
+// Kept by kind and code: the index 000001 (上证指数) and the stock 000001 (平安银行) share the digits.
+const seriesKey = (sec: Security) => `${sec.type}:${sec.code}`
 const shapeCache = new Map<string, MinuteShape>()
 const SHAPE_CACHE_SIZE = 3000
 
 /** The minute shape of a trading day, from its minute path. */
 export function minuteShape(sec: Security, index: number): MinuteShape {
-  const key = `${sec.code}:${index}`
+  const key = `${seriesKey(sec)}:${index}`
   const hit = shapeCache.get(key)
   if (hit) return hit
   const bar = dayBars(sec, index)[index]
@@ -164,7 +166,7 @@ const PART_CACHE_SIZE = 20_000
 /** The flows of a trading day up to grid minute `lastMinute` (the whole day by default). */
 export function flowDay(sec: Security, index: number, lastMinute = LAST_MINUTE): FlowDay {
   const whole = lastMinute >= LAST_MINUTE
-  const key = whole ? `${sec.code}:${index}` : `${sec.code}:${index}:${lastMinute}`
+  const key = whole ? `${seriesKey(sec)}:${index}` : `${seriesKey(sec)}:${index}:${lastMinute}`
   const cache = whole ? dayCache : partCache
   let hit = cache.get(key)
   if (!hit) {

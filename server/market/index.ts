@@ -11,7 +11,7 @@ import {
 } from './calendar'
 import { INDICES, STOCKS, type Exchange, type Security, type SecurityKind } from './securities'
 import { barUpTo, dayBars, dayPath, round2, type DayBar } from './simulator'
-import { flowDay, type FlowDay } from './flows'
+import { flowDay, minuteShape, type FlowDay } from './flows'
 
 export type { Security, SecurityKind } from './securities'
 export { INDICES, STOCKS } from './securities'
@@ -124,6 +124,10 @@ export interface IntradayPoint {
   time: string
   price: number
   volume: number
+  /** 成交额 of the step, yuan. */
+  amount: number
+  /** On the first point of each day: the close of the trading day before. */
+  prev_close?: number
 }
 
 export const INTRADAY_SCALES = [1, 5, 15, 30, 60] as const
@@ -132,7 +136,7 @@ export const MAX_INTRADAY_DAYS = 10
 /**
  * Points of the last `days` trading days (today included once it has points) every `scale` grid
  * minutes: 09:30 (the opening auction) on its own, then each step's closing minute with the volume
- * of the whole step. 11:30 and 15:00 end steps of every scale, so no volume crosses the lunch break
+ * and the amount of the whole step; each day's first point also carries the previous close. 11:30 and 15:00 end steps of every scale, so no volume crosses the lunch break
  * or the night. Today's last point is the current minute even when it does not end a step.
  */
 export function intraday(sec: Security, days: number, scale: number, clock: Clock): { points: IntradayPoint[]; lastTradingDay: string } {
@@ -143,12 +147,22 @@ export function intraday(sec: Security, days: number, scale: number, clock: Cloc
     const last = index === moment.index ? moment.lastMinute : LAST_MINUTE
     const { prices, volumes } = dayPath(sec, index)
     const date = dateOfTradingIndex(index)
+    // The day's turnover spread over its minutes by the tape, as the fund flows count it: the
+    // amounts of a day up to any minute add up to that day's 成交额 so far.
+    const dayAmount = flowDay(sec, index).amount
+    const share = minuteShape(sec, index).amount
+    const prevClose = dayBars(sec, index)[index].prevClose
     let volume = 0
+    let amountBefore = 0
     for (let k = 0; k <= last; k++) {
       volume += volumes[k]
       if (k === 0 || k % scale === 0 || k === last) {
-        points.push({ time: `${date} ${gridTime(k)}`, price: prices[k], volume })
+        const amountUpTo = Math.round(dayAmount * share[k])
+        const point: IntradayPoint = { time: `${date} ${gridTime(k)}`, price: prices[k], volume, amount: amountUpTo - amountBefore }
+        if (k === 0) point.prev_close = prevClose
+        points.push(point)
         volume = 0
+        amountBefore = amountUpTo
       }
     }
   }

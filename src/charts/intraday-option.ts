@@ -6,11 +6,12 @@ import type {
   TooltipComponentOption,
   AxisPointerComponentOption,
   MarkLineComponentOption,
+  LegendComponentOption,
 } from 'echarts/components'
 import type { IntradayRecord } from '../types/api'
 import { numOrZero, readNumber, readText } from '../app/readers'
 import { DAY_MINUTES, timeToTradeMinutes, tradeMinutesToLabel } from './minute-axis'
-import { axisTooltip, escapeHtml, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, sliderZoomStyle, type ChartTheme } from './kit'
+import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, sliderZoomStyle, volumeAxisLabel, type ChartTheme } from './kit'
 import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
 export type IntradayOption = ComposeOption<
@@ -21,6 +22,7 @@ export type IntradayOption = ComposeOption<
   | DataZoomComponentOption
   | AxisPointerComponentOption
   | MarkLineComponentOption
+  | LegendComponentOption
 >
 
 export interface IntradayPalette {
@@ -31,6 +33,12 @@ export interface IntradayPalette {
   rise: string
   fall: string
   barBorder: { color: string; width: number } | null
+  /** The price line beside the average line: dark on light paper, white on the dark theme. */
+  plainLine: string
+  /** 均价, the traders' yellow. */
+  average: string
+  /** The dashed line at the previous close. */
+  base: string
 }
 
 export const INTRADAY_PALETTE: Record<ChartTheme, IntradayPalette> = {
@@ -41,6 +49,9 @@ export const INTRADAY_PALETTE: Record<ChartTheme, IntradayPalette> = {
     rise: '#FF3333',
     fall: '#00CC00',
     barBorder: { color: '#000', width: 0.5 },
+    plainLine: '#1f2937',
+    average: '#e6a100',
+    base: '#999999',
   },
   dark: {
     line: '#5a8cff',
@@ -49,6 +60,9 @@ export const INTRADAY_PALETTE: Record<ChartTheme, IntradayPalette> = {
     rise: '#ff3b3b',
     fall: '#12d15f',
     barBorder: null,
+    plainLine: '#ffffff',
+    average: '#ffd21f',
+    base: '#666666',
   },
 }
 
@@ -61,6 +75,12 @@ export interface IntradayPoint {
   volume: number
   /** The volume as the service sent it, for the tooltip. */
   volumeText: string
+  /** 成交额 of the step; null when the service sent none. */
+  amount: number | null
+  /** 均价 of the point's day so far; null without amounts. */
+  average: number | null
+  /** What the point's change is counted from: its day's previous close; null when unknown. */
+  dayBase: number | null
 }
 
 export interface IntradayLayout {
@@ -71,6 +91,76 @@ export interface IntradayLayout {
   dayDates: string[]
   refPrice: number
   closePrice: number
+  /** The close before the first day: the chart's base line and the zero of its percent axis. */
+  prevClose: number | null
+  /** Some point has an amount: the average line is drawn. */
+  hasAverage: boolean
+}
+
+const dateOf = (time: string) => {
+  const space = time.indexOf(' ')
+  return space > 0 ? time.slice(0, space) : ''
+}
+
+const positiveOrNull = (v: unknown): number | null => {
+  const n = readNumber(v)
+  return n !== undefined && n > 0 ? n : null
+}
+
+/**
+ * 均价 of each point: the running amount over the running volume of its own day (the date part of
+ * its time), starting afresh with each day. Volumes come in lots of 100 shares and amounts in yuan,
+ * so the ratio is a hundred times the price; a day whose first ratio is near the price itself
+ * (volumes in shares) is taken as it is. A point without an amount adds nothing and keeps the
+ * average before it.
+ */
+export function intradayAverages(points: ReadonlyArray<Pick<IntradayPoint, 'time' | 'price' | 'volume' | 'amount'>>): Array<number | null> {
+  const out: Array<number | null> = new Array(points.length)
+  let day: string | null = null
+  let amount = 0
+  let volume = 0
+  let unit = 0
+  let last: number | null = null
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]
+    const date = dateOf(p.time)
+    if (date !== day) {
+      day = date
+      amount = 0
+      volume = 0
+      unit = 0
+      last = null
+    }
+    if (p.amount !== null && p.amount >= 0 && p.volume > 0) {
+      amount += p.amount
+      volume += p.volume
+      if (!unit && p.amount > 0 && p.price) unit = p.amount / p.volume / p.price > 10 ? 100 : 1
+      if (unit) last = amount / volume / unit
+    }
+    out[i] = last
+  }
+  return out
+}
+
+/**
+ * The base of each point's change: its day's previous close as the service sent it on the day's
+ * first point, else the last price of the day before on the chart; null for a first day without one.
+ */
+export function intradayDayBases(records: readonly IntradayRecord[], prices: ReadonlyArray<number | null>): Array<number | null> {
+  const out: Array<number | null> = new Array(records.length)
+  let day: string | null = null
+  let base: number | null = null
+  let lastPrice: number | null = null
+  for (let i = 0; i < records.length; i++) {
+    const date = dateOf(readText(records[i]?.time))
+    if (date !== day) {
+      base = positiveOrNull(records[i]?.prev_close) ?? (day === null ? null : lastPrice)
+      day = date
+    }
+    out[i] = base
+    if (prices[i] !== null) lastPrice = prices[i]
+  }
+  return out
 }
 
 /**
@@ -98,7 +188,16 @@ export function layoutIntraday(records: readonly IntradayRecord[], days: number)
       price: readNumber(r?.price) ?? null,
       volume: numOrZero(vol),
       volumeText: vol === undefined || vol === null || vol === '' ? '0' : readText(vol, '0'),
+      amount: readNumber(r?.amount) ?? null,
+      average: null,
+      dayBase: null,
     }
+  })
+  const averages = intradayAverages(points)
+  const bases = intradayDayBases(records, points.map((p) => p.price))
+  points.forEach((p, i) => {
+    p.average = averages[i]
+    p.dayBase = bases[i]
   })
   const dayCount = days > 1 ? Math.max(1, dayOf.size) : 1
   return {
@@ -107,6 +206,8 @@ export function layoutIntraday(records: readonly IntradayRecord[], days: number)
     dayDates: [...dayOf.keys()],
     refPrice: numOrZero(records[0]?.price),
     closePrice: numOrZero(records[records.length - 1]?.price),
+    prevClose: points.length ? points[0].dayBase : null,
+    hasAverage: averages.some((a) => a !== null),
   }
 }
 
@@ -135,10 +236,57 @@ export function intradayTooltipText(points: readonly IntradayPoint[], params: In
   const point = first && typeof first.dataIndex === 'number' ? points[first.dataIndex] : undefined
   if (!point) return ''
   const price = point.price === null ? '--' : point.price.toFixed(2)
-  return [`时间: ${escapeHtml(point.time)}`, `价格: ${price}`, `成交量: ${escapeHtml(point.volumeText)}`].join('<br/>')
+  const lines = [`时间: ${escapeHtml(point.time)}`, `价格: ${price}`]
+  if (point.dayBase !== null && point.price !== null) lines.push(`涨跌幅: ${signedPercent(((point.price - point.dayBase) / point.dayBase) * 100)}`)
+  if (point.average !== null) lines.push(`均价: ${point.average.toFixed(2)}`)
+  lines.push(`成交量: ${escapeHtml(point.volumeText)}`)
+  if (point.amount !== null) lines.push(`成交额: ${volumeAxisLabel(point.amount)}`)
+  return lines.join('<br/>')
+}
+
+function signedPercent(v: number): string {
+  const text = fixedLabel(v, 2)
+  return `${Number(text) > 0 ? '+' : ''}${text}%`
+}
+
+/** Room right of the panes for the percent labels ("-10.00%"). */
+export const PERCENT_RIGHT = 46
+/** Intervals on each side of the base line. */
+const BASE_HALF_STEPS = 2
+
+export interface BaseScale {
+  /** Price ticks from the lowest to the highest; the middle one is the base. */
+  prices: number[]
+  /** The same ticks in percent from the base. */
+  percents: number[]
+  /** Decimals of the price labels. */
+  decimals: number
+}
+
+/**
+ * The price axis around a base: symmetric, so that the base sits in the middle, reaching a little
+ * beyond the farthest value from it. The reach in percent is a multiple of 0.02, so that every
+ * percent label is exact with two decimals, and at least what keeps two price ticks a cent apart.
+ * Price labels get two decimals on a wide page; in a phone's narrow margin only as many as the step
+ * needs ("1868" beside "1877" rather than a label too wide for it).
+ */
+export function baseScale(base: number, values: Iterable<number | null>, narrow: boolean): BaseScale {
+  let far = 0
+  for (const v of values) if (v !== null && Number.isFinite(v)) far = Math.max(far, Math.abs(v - base))
+  const rawPercent = (far / base) * 100 * 1.04
+  const leastPercent = ((0.01 * BASE_HALF_STEPS) / base) * 100
+  const reach = Math.max(0.02, Math.ceil(Math.max(rawPercent, leastPercent) / 0.02 - 1e-9) * 0.02)
+  const percents: number[] = []
+  for (let k = -BASE_HALF_STEPS; k <= BASE_HALF_STEPS; k++) percents.push(Math.round(((reach * k) / BASE_HALF_STEPS) * 100) / 100)
+  const prices = percents.map((p) => base * (1 + p / 100))
+  const step = (base * reach) / 100 / BASE_HALF_STEPS
+  const decimals = narrow ? (step >= 1 ? 0 : step >= 0.1 ? 1 : 2) : 2
+  return { prices, percents, decimals }
 }
 
 export const INTRADAY_SLIDER_ID = 'intradaySlider'
+export const AVERAGE_NAME = '均价'
+const PERCENT_Y_ID = 'percentY'
 /** Room right of the slider for the right handle's text ("15:00", or "12-22" over it). */
 const SLIDER_RIGHT = 40
 const X_PRICE_ID = 'intradayX'
@@ -217,7 +365,7 @@ export function intradayDrawing(
 ): ChartDrawing<IntradayOption> {
   const pal = INTRADAY_PALETTE[theme]
   const frame = FRAME[theme]
-  const { points, dayCount, dayDates, refPrice, closePrice } = layoutIntraday(records, days)
+  const { points, dayCount, dayDates, refPrice, closePrice, prevClose, hasAverage } = layoutIntraday(records, days)
   const rising = intradayVolumeRising(points, refPrice)
   const max = DAY_MINUTES * dayCount
   const left = gridLeft(width)
@@ -226,6 +374,8 @@ export function intradayDrawing(
   const barStyle = pal.barBorder ? { borderColor: pal.barBorder.color, borderWidth: pal.barBorder.width } : { borderWidth: 0 }
   const panes = intradayPanes(height)
 
+  // Beside the yellow average the price line takes the theme's plain colour, as traders know it.
+  const priceColour = hasAverage ? pal.plainLine : pal.line
   const positions = points.map((p) => p.pos)
   const prices = points.map((p) => p.price)
   /** Price extent of the points between two axis positions. */
@@ -245,6 +395,10 @@ export function intradayDrawing(
   // `interval` would count its ticks from the window's left edge instead).
   const ticksEvery = (step: number) => Array.from({ length: Math.floor(max / step) + 1 }, (_, k) => k * step)
   const ticks = ticksEvery(labels.step)
+  // With the previous close known, the price axis is fixed around it for the whole chart (the
+  // zoom moves only the time axis) and a percent axis on the right reads the same ticks.
+  const scaleAround = prevClose !== null ? baseScale(prevClose, [...prices, ...points.map((p) => p.average)], typeof left === 'number') : null
+  const right = scaleAround ? PERCENT_RIGHT : RIGHT_MARGIN
 
   const slider: DataZoomComponentOption = {
     type: 'slider',
@@ -259,7 +413,7 @@ export function intradayDrawing(
     // The handles' texts sit outside them: the left one in the chart's left margin, the right one
     // in this room at the right end.
     left,
-    right: SLIDER_RIGHT,
+    right: Math.max(SLIDER_RIGHT, right),
     labelFormatter: (v: number) => intradaySliderLabel(v, max, dayDates, '\n'),
     ...sliderZoomStyle(theme),
     textStyle: { fontSize: 10, ...(sliderZoomStyle(theme).textStyle ?? {}) },
@@ -277,11 +431,72 @@ export function intradayDrawing(
           data: Array.from({ length: dayCount - 1 }, (_, d) => ({ xAxis: DAY_MINUTES * (d + 1) })),
         }
       : undefined
+  const baseLine = prevClose !== null ? { yAxis: prevClose, lineStyle: { color: pal.base, type: 'dashed' as const, width: 1 } } : null
+  const priceMarks: LineSeriesOption['markLine'] | undefined = baseLine
+    ? {
+        silent: true,
+        symbol: 'none',
+        animation: false,
+        label: { show: false },
+        lineStyle: { color: frame.axisLine, type: 'dashed', width: 1 },
+        data: [...((dayLines?.data as object[] | undefined) ?? []), baseLine],
+      }
+    : dayLines
+
+  const yAxis = priceVolumeYAxes(frame, width, labels, panes[1].height)
+  if (scaleAround) {
+    const { prices: at, percents, decimals } = scaleAround
+    const priceAxis = yAxis[0]
+    Object.assign(priceAxis, {
+      scale: false,
+      min: at[0],
+      max: at[at.length - 1],
+      minInterval: undefined,
+      axisTick: { customValues: at },
+      axisLabel: { ...priceAxis.axisLabel, customValues: at, formatter: (v: number) => fixedLabel(v, decimals) },
+    })
+    const percentLabel = (v: number) => `${fixedLabel(v, 2)}%`
+    yAxis.push({
+      type: 'value',
+      id: PERCENT_Y_ID,
+      gridIndex: 0,
+      position: 'right',
+      min: percents[0],
+      max: percents[percents.length - 1],
+      axisLine: { show: true, lineStyle: { color: frame.axisLine } },
+      axisTick: { customValues: percents },
+      splitLine: { show: false },
+      axisLabel: {
+        customValues: percents,
+        fontSize: 10,
+        margin: 2,
+        hideOverlap: true,
+        formatter: percentLabel,
+        // Above the previous close red, below it green, as everywhere in the client.
+        color: (v?: string | number) => (Number(v) > 1e-9 ? pal.rise : Number(v) < -1e-9 ? pal.fall : frame.yLabel),
+      },
+      axisPointer: { label: { formatter: (p: { value: unknown }) => percentLabel(Number(p.value)) } },
+    })
+  }
 
   const option: IntradayOption = {
     animation: false,
     backgroundColor: frame.background,
-    grid: panes.map((p) => ({ left, right: RIGHT_MARGIN, top: p.top, height: p.height, outerBoundsMode: 'none' as const })),
+    grid: panes.map((p) => ({ left, right, top: p.top, height: p.height, outerBoundsMode: 'none' as const })),
+    ...(hasAverage
+      ? {
+          legend: {
+            data: ['价格', AVERAGE_NAME],
+            top: 0,
+            left: 'center',
+            selectedMode: false,
+            itemWidth: 14,
+            itemHeight: 8,
+            itemGap: 12,
+            textStyle: { fontSize: 10, color: frame.yLabel },
+          },
+        }
+      : {}),
     tooltip: {
       ...axisTooltip(theme),
       formatter: (params: unknown) => intradayTooltipText(points, params as IntradayTooltipParam[]),
@@ -321,7 +536,7 @@ export function intradayDrawing(
         axisPointer: { label: { show: false } },
       },
     ],
-    yAxis: priceVolumeYAxes(frame, width, labels, panes[1].height),
+    yAxis,
     // On a phone only the slider zooms, so that a finger on the chart scrolls the page.
     dataZoom: phone ? [slider] : [inside, slider],
     series: [
@@ -335,11 +550,28 @@ export function intradayDrawing(
         symbol: 'none',
         showSymbol: false,
         connectNulls: false,
-        lineStyle: { color: pal.line, width: pal.lineWidth },
-        itemStyle: { color: pal.line },
+        lineStyle: { color: priceColour, width: pal.lineWidth },
+        itemStyle: { color: priceColour },
         areaStyle: { color: closePrice >= refPrice ? pal.area[0] : pal.area[1] },
-        ...(dayLines ? { markLine: dayLines } : {}),
+        ...(priceMarks ? { markLine: priceMarks } : {}),
       },
+      ...(hasAverage
+        ? [
+            {
+              name: AVERAGE_NAME,
+              type: 'line' as const,
+              xAxisIndex: 0,
+              yAxisIndex: 0,
+              data: points.map((p) => [p.pos, p.average]),
+              smooth: true,
+              symbol: 'none',
+              showSymbol: false,
+              connectNulls: false,
+              lineStyle: { color: pal.average, width: 1 },
+              itemStyle: { color: pal.average },
+            },
+          ]
+        : []),
       {
         name: '成交量',
         type: 'bar',
@@ -356,7 +588,7 @@ export function intradayDrawing(
     const a = (start / 100) * max
     const b = (end / 100) * max
     const step = intradayTickStep(b - a, phone)
-    const precision = precisionOver(priceExtent(a, b))
+    const precision = scaleAround ? { decimals: labels.decimals, minInterval: labels.minInterval } : precisionOver(priceExtent(a, b))
     if (step === labels.step && precision.decimals === labels.decimals) return null
     Object.assign(labels, { step }, precision)
     const at = ticksEvery(step)
@@ -365,7 +597,7 @@ export function intradayDrawing(
         { id: X_PRICE_ID, axisTick: { customValues: at }, axisLabel: { customValues: at } },
         { id: X_VOLUME_ID, axisTick: { customValues: at } },
       ],
-      yAxis: [{ id: PRICE_Y_ID, minInterval: precision.minInterval }],
+      ...(scaleAround ? {} : { yAxis: [{ id: PRICE_Y_ID, minInterval: precision.minInterval }] }),
     }
   }
 

@@ -254,6 +254,11 @@ describe('chart labels', () => {
         // Volumes in 万 and 亿, never a long 万 figure.
         expect(texts.filter((t) => /^\d{5,}(\.\d+)?万$/.test(t))).toEqual([])
         if (kind === 'minute3') expect(texts.filter((t) => /^\d{2}-\d{2}$/.test(t)).length, id).toBe(3)
+        if (kind !== 'day') {
+          // The demo service sends amounts and the previous close: legend, base and percent axis.
+          expect(texts, `${kind} ${id}`).toEqual(expect.arrayContaining(['价格', '均价', '0.00%']))
+          expect(texts.filter((t) => /^-?\d+\.\d{2}%$/.test(t)).length, `${kind} ${id}`).toBeGreaterThanOrEqual(3)
+        }
         if (kind === 'day') {
           const dates = texts.filter((t) => /^(\d{4}-)?\d{2}-\d{2}$/.test(t))
           expect(dates.length, `${id}: ${dates.join(' ')}`).toBeGreaterThanOrEqual(5)

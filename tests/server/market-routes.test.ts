@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createClock } from '../../server/clock'
 import { marketRoutes } from '../../server/routes/market'
+import { flowDay, getSecurity, marketMoment } from '../../server/market/index'
 
 const apps: FastifyInstance[] = []
 
@@ -127,7 +128,14 @@ describe('GET /api/intraday', () => {
     expect(body.code).toBe(200)
     expect(body.last_trading_day).toBe('2026-12-22')
     expect(body.data).toHaveLength(61)
-    expect(body.data[0]).toEqual({ time: '2026-12-22 09:30:00', price: expect.any(Number), volume: expect.any(Number) })
+    expect(body.data[0]).toEqual({
+      time: '2026-12-22 09:30:00',
+      price: expect.any(Number),
+      volume: expect.any(Number),
+      amount: expect.any(Number),
+      prev_close: expect.any(Number),
+    })
+    expect(body.data[1]).not.toHaveProperty('prev_close')
     expect(body.data.at(-1).time).toBe('2026-12-22 10:30:00')
   })
 
@@ -151,6 +159,64 @@ describe('GET /api/intraday', () => {
     const { body } = await get(app, `/api/intraday?code=300750&${query}`)
     expect(new Set(body.data.map((p: { time: string }) => p.time.slice(0, 10))).size).toBe(days)
     expect(body.data).toHaveLength(count)
+  })
+
+  it.each([
+    ['2026-12-22T10:30:00', 'days=1&scale=1'],
+    ['2026-12-22T14:07:00', 'days=3&scale=5'],
+    ['2026-12-22T20:00:00', 'days=6&scale=5'],
+  ])('at %s (%s) the amounts add up to each day\'s 成交额 and the average stays in the day\'s range', async (now, query) => {
+    const app = await serve(now)
+    const clock = createClock(now, { frozen: true })
+    const sec = getSecurity('600519')!
+    const { body } = await get(app, `/api/intraday?code=600519&${query}`)
+    const byDay = new Map<string, Array<{ price: number; volume: number; amount: number }>>()
+    for (const p of body.data) byDay.set(p.time.slice(0, 10), [...(byDay.get(p.time.slice(0, 10)) ?? []), p])
+    const candles = (await get(app, '/api/kline?code=600519&period=day')).body.data as Array<{ date: string; high: number; low: number }>
+    const { index: today } = marketMoment(clock)
+    const dates = [...byDay.keys()]
+    dates.forEach((date, d) => {
+      const points = byDay.get(date)!
+      const index = today - (dates.length - 1 - d)
+      const sum = points.reduce((a, p) => a + p.amount, 0)
+      const upTo = index === today ? marketMoment(clock).lastMinute : undefined
+      expect(sum).toBe(flowDay(sec, index, upTo).amount)
+      expect(points.every((p) => Number.isInteger(p.amount) && p.amount >= 0)).toBe(true)
+      const candle = candles.find((c) => c.date === date)!
+      const vwap = sum / (points.reduce((a, p) => a + p.volume, 0) * 100)
+      expect(vwap).toBeGreaterThanOrEqual(candle.low * 0.99)
+      expect(vwap).toBeLessThanOrEqual(candle.high * 1.01)
+    })
+  })
+
+  it('the index 000001 and the stock 000001 keep their own amounts, whichever is asked first', async () => {
+    // A day no other case of this file reads, so that nothing is kept from before.
+    const app = await serve('2026-11-10T11:00:00')
+    const averageOf = async (code: string) => {
+      const points = (await get(app, `/api/intraday?code=${code}`)).body.data as Array<{ volume: number; amount: number }>
+      return points.reduce((a, p) => a + p.amount, 0) / (points.reduce((a, p) => a + p.volume, 0) * 100)
+    }
+    const last = async (code: string) => (await get(app, `/api/intraday?code=${code}`)).body.data.at(-1).price as number
+    for (const code of ['sh000001', '000001']) {
+      const average = await averageOf(code)
+      const price = await last(code)
+      expect(Math.abs(average / price - 1), code).toBeLessThan(0.05)
+    }
+  })
+
+  it('gives each day\'s first point the close of the day before', async () => {
+    const app = await serve('2026-12-22T14:07:00')
+    const points = (await get(app, '/api/intraday?code=300750&days=3&scale=5')).body.data as Array<{ time: string; price: number; prev_close?: number }>
+    const candles = (await get(app, '/api/kline?code=300750&period=day')).body.data as Array<{ date: string; close: number }>
+    const firsts = points.filter((p, i) => i === 0 || p.time.slice(0, 10) !== points[i - 1].time.slice(0, 10))
+    expect(firsts).toHaveLength(3)
+    expect(points.filter((p) => p.prev_close !== undefined)).toEqual(firsts)
+    for (const p of firsts) {
+      const at = candles.findIndex((c) => c.date === p.time.slice(0, 10))
+      expect(p.prev_close).toBe(candles[at - 1].close)
+    }
+    // The day before closes at its last point.
+    expect(firsts[1].prev_close).toBe(points[points.indexOf(firsts[1]) - 1].price)
   })
 
   it.each(['/api/intraday?code=999999', '/api/intraday', '/api/intraday?code=hk00700'])('%s is 404 未找到该股票', async (url) => {

@@ -229,3 +229,128 @@ describe('intraday zoom and layout by viewport', () => {
     expect(d.zoomTo(10, 20)).toBeNull()
   })
 })
+
+describe('average price, previous close and the percent axis', () => {
+  const rec = (time: string, price: number, volume: number, amount?: number, prevClose?: number): IntradayRecord => ({
+    time,
+    price,
+    volume,
+    ...(amount === undefined ? {} : { amount }),
+    ...(prevClose === undefined ? {} : { prev_close: prevClose }),
+  })
+  // A small day in lots (100 shares) and yuan: 10 lots at 10.00, 30 lots at 10.20, 20 lots at 9.90.
+  const day = [
+    rec('2026-12-22 09:30:00', 10.0, 10, 10_000, 9.8),
+    rec('2026-12-22 09:31:00', 10.2, 30, 30_600),
+    rec('2026-12-22 09:32:00', 9.9, 20, 19_800),
+  ]
+  const averageSeries = (o: any) => o.series.find((s: any) => s.name === '均价')
+
+  it('均价 is the running amount over the running volume: hand-computed on a three-minute day', () => {
+    const o = build(day)
+    // 10000 / 1000 = 10.00; 40600 / 4000 = 10.15; 60400 / 6000 = 10.0666…
+    expect(averageSeries(o).data.map((d: number[]) => d[1])).toEqual([10, 10.15, 60_400 / 6000])
+    expect(averageSeries(o).data.map((d: number[]) => d[0])).toEqual([0, 1, 2])
+    expect(averageSeries(o).lineStyle.color).toBe(INTRADAY_PALETTE.light.average)
+    const tip = o.tooltip.formatter([{ dataIndex: 2 }])
+    expect(tip.split('<br/>')).toEqual(['时间: 2026-12-22 09:32:00', '价格: 9.90', '涨跌幅: +1.02%', '均价: 10.07', '成交量: 20', '成交额: 1.98万'])
+  })
+
+  it('a multi-day chart restarts the average each day, and each day changes against its own previous close', () => {
+    const records = [
+      rec('2026-12-21 09:30:00', 20, 10, 20_000, 19),
+      rec('2026-12-21 15:00:00', 22, 10, 22_000),
+      rec('2026-12-22 09:30:00', 10, 10, 10_000),
+      rec('2026-12-22 09:31:00', 12, 30, 36_000),
+    ]
+    const o = build(records, 3)
+    // Day two starts at 10 again, not (20000 + 22000 + 10000) / 3000.
+    expect(averageSeries(o).data.map((d: number[]) => d[1])).toEqual([20, 21, 10, 11.5])
+    // The second day has no prev_close: the close of the first day (22) is its base.
+    const change = (i: number) => o.tooltip.formatter([{ dataIndex: i }]).split('<br/>')[2]
+    expect([change(0), change(1), change(3)]).toEqual(['涨跌幅: +5.26%', '涨跌幅: +15.79%', '涨跌幅: -45.45%'])
+    // The chart's axis stays around the close before the first day.
+    expect(o.series[0].markLine.data.at(-1).yAxis).toBe(19)
+  })
+
+  it.each([
+    ['one day', day, 1, 9.8],
+    ['a rise far from the base', [rec('2026-12-22 09:30:00', 1877.78, 771, 144_736_547, 1867.28), rec('2026-12-22 10:30:00', 1901.5, 400, 76_000_000)], 1, 1867.28],
+    ['a fall', [rec('2026-12-22 09:30:00', 3.1, 100, 31_000, 3.3), rec('2026-12-22 09:31:00', 2.97, 100, 29_700)], 1, 3.3],
+    ['a flat day', [rec('2026-12-22 09:30:00', 5, 100, 50_000, 5)], 1, 5],
+  ])('%s: the price axis is symmetric around the previous close, which sits in the middle; the percent axis reads the same ticks', (_, records, days, base) => {
+    for (const width of [1280, 390]) {
+      const o = build(records as IntradayRecord[], days, 'light', width)
+      const [price, , percent] = o.yAxis
+      const ticks: number[] = price.axisLabel.customValues
+      expect(ticks).toHaveLength(5)
+      expect(ticks[2]).toBeCloseTo(base, 9)
+      expect(price.min).toBe(ticks[0])
+      expect(price.max).toBe(ticks[4])
+      expect(ticks[4] - base).toBeCloseTo(base - ticks[0], 9)
+      expect(ticks[3] - ticks[2]).toBeCloseTo(ticks[2] - ticks[1], 9)
+      // Every price and average lies inside.
+      for (const s of o.series.filter((x: any) => x.yAxisIndex === 0)) for (const [, v] of s.data) expect(v >= price.min && v <= price.max).toBe(true)
+      const pct: number[] = percent.axisLabel.customValues
+      expect(pct[2]).toBe(0)
+      expect(pct.map((p) => 0 - p).reverse()).toEqual(pct)
+      pct.forEach((p, i) => expect(base * (1 + p / 100)).toBeCloseTo(ticks[i], 9))
+      expect([percent.min, percent.max]).toEqual([pct[0], pct[4]])
+      expect(percent.position).toBe('right')
+      // Labels never read the same twice, and the percents fit the right margin (7 characters at most).
+      const labels = ticks.map(price.axisLabel.formatter)
+      expect(new Set(labels).size).toBe(5)
+      expect(pct.map((p): string => percent.axisLabel.formatter(p)).every((t: string) => /^-?\d+\.\d{2}%$/.test(t) && t.length <= 7)).toBe(true)
+      expect(pct.map((p): string => percent.axisLabel.formatter(p))[2]).toBe('0.00%')
+      expect(o.grid.every((g: any) => g.right === 46)).toBe(true)
+      // The base line: dashed, at the previous close.
+      const mark = o.series[0].markLine.data.at(-1)
+      expect([mark.yAxis, mark.lineStyle.type]).toEqual([base, 'dashed'])
+    }
+  })
+
+  it('percent labels rise red and fall green; the legend names 价格 and 均价; the price line is dark in light and white in dark', () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const o = build(day, 1, theme)
+      const colour = o.yAxis[2].axisLabel.color
+      expect([colour(1), colour(-1), colour(0)]).toEqual([INTRADAY_PALETTE[theme].rise, INTRADAY_PALETTE[theme].fall, o.yAxis[0].axisLabel.color])
+      expect(o.legend.data).toEqual(['价格', '均价'])
+      expect(priceSeries(o).lineStyle.color).toBe(theme === 'light' ? '#1f2937' : '#ffffff')
+    }
+  })
+
+  it('without amounts or a previous close the chart is drawn as before: no average, no legend, no base, no percent axis', () => {
+    const plain = day.map(({ time, price, volume }) => ({ time, price, volume }))
+    const o = build(plain)
+    expect(o.series.map((s: any) => s.name)).toEqual(['价格', '成交量'])
+    expect(o.legend).toBeUndefined()
+    expect(o.yAxis).toHaveLength(2)
+    expect(o.yAxis[0].scale).toBe(true)
+    expect(priceSeries(o).markLine).toBeUndefined()
+    expect(priceSeries(o).lineStyle.color).toBe(INTRADAY_PALETTE.light.line)
+    expect(o.grid.every((g: any) => g.right === 12)).toBe(true)
+    expect(o.tooltip.formatter([{ dataIndex: 1 }])).toBe('时间: 2026-12-22 09:31:00<br/>价格: 10.20<br/>成交量: 30')
+    // Amounts alone: the average and its legend, still no base.
+    const amountsOnly = build(day.map(({ prev_close: _, ...r }) => r))
+    expect(amountsOnly.series.map((s: any) => s.name)).toEqual(['价格', '均价', '成交量'])
+    expect(amountsOnly.yAxis).toHaveLength(2)
+  })
+
+  it.each([
+    ['amounts as text', [rec('2026-12-22 09:30:00', 10, 10), { time: '2026-12-22 09:31:00', price: 10, volume: 10, amount: '10000' }], [null, 10]],
+    ['a broken amount keeps the average before it', [rec('2026-12-22 09:30:00', 10, 10, 10_000), { time: '2026-12-22 09:31:00', price: 12, volume: 10, amount: 'x' }], [10, 10]],
+    ['volumes in shares', [rec('2026-12-22 09:30:00', 10, 1000, 10_000), rec('2026-12-22 09:31:00', 12, 1000, 12_000)], [10, 11]],
+    ['a zero volume opening', [rec('2026-12-22 09:30:00', 10, 0, 0), rec('2026-12-22 09:31:00', 12, 10, 12_000)], [null, 12]],
+  ])('%s', (_, records, averages) => {
+    const o = build(records as IntradayRecord[])
+    expect(averageSeries(o).data.map((d: number[]) => d[1])).toEqual(averages)
+  })
+
+  it('zooming moves the time ticks only: the axis around the previous close stays', () => {
+    const records = Array.from({ length: 241 }, (_, k) => rec(`2026-12-22 ${tradeMinutesToLabel(k)}:00`, 10 + Math.sin(k / 9), 10, 10_000 + k, k === 0 ? 10 : undefined))
+    const d = intradayDrawing(records, 1, 'light', 1280)
+    const update = d.zoomTo(0, 10) as any
+    expect(update.xAxis[0].axisLabel.customValues.length).toBeGreaterThan(1)
+    expect(update.yAxis).toBeUndefined()
+  })
+})
