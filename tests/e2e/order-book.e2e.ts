@@ -87,9 +87,9 @@ describe('five-level book', () => {
       if (new URL(r.url()).pathname === '/api/ext/book') asked++
     })
     await addStock(page, '600000', '浦发银行')
+    await addStock(page, '600519', '贵州茅台')
     await open(page, '600000', 'stock')
     await page.locator('#stockChart canvas').first().waitFor()
-    await addStock(page, '600519', '贵州茅台')
     await open(page, '600519', 'stock')
     await page.locator('#stockChart canvas').first().waitFor()
     await page.waitForTimeout(300)
