@@ -135,6 +135,18 @@ const AlertBody = Type.Object(
   },
   { additionalProperties: true, ...msg('请求格式错误') },
 )
+const BookLevelSchema = Type.Object({ price: Type.Number(), volume: Type.Integer() })
+const OrderBookSchema = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  time: Type.String(),
+  price: Type.Number(),
+  prev_close: Type.Number(),
+  limit_up: Type.Number(),
+  limit_down: Type.Number(),
+  asks: Type.Array(BookLevelSchema, { maxItems: 5 }),
+  bids: Type.Array(BookLevelSchema, { maxItems: 5 }),
+})
 const NoData = Envelope(Type.Null())
 const Html = { contentType: 'text/html' }
 
@@ -739,6 +751,19 @@ export const ROUTES = {
     summary: '标记触发为已读（ids 省略则全部）',
     body: Type.Object({ ids: AlertField('ids 应为提醒记录编号的列表') }, { additionalProperties: true, ...msg('请求格式错误') }),
     reply: Envelope(Type.Object({ unseen: Type.Integer() })),
+    extension: EXTENSION_VERSION,
+  },
+
+  // The five-level book (extension): the stock's levels at the quote's minute, within its limits.
+  book: {
+    method: 'GET',
+    url: '/api/ext/book',
+    tag: 'extension',
+    access: 'public',
+    summary: '五档盘口（卖1…卖5、买1…买5，数量为手）',
+    querystring: Type.Object({ code: STOCK_CODE }),
+    reply: ok(OrderBookSchema),
+    refusals: [404],
     extension: EXTENSION_VERSION,
   },
 } satisfies Record<string, RouteContract>

@@ -12,6 +12,7 @@ import {
 import { INDICES, STOCKS, type Exchange, type Security, type SecurityKind } from './securities'
 import { barUpTo, dayBars, dayPath, round2, type DayBar } from './simulator'
 import { flowDay, minuteShape, type FlowDay } from './flows'
+import { orderBookAt, type OrderBook } from './book'
 
 export type { Security, SecurityKind } from './securities'
 export { INDICES, STOCKS } from './securities'
@@ -274,4 +275,11 @@ export function quotePrice(sec: Security, moment: MarketMoment): { price: number
   const bar = dayBars(sec, moment.index)[moment.index]
   const price = moment.lastMinute >= LAST_MINUTE ? bar.close : dayPath(sec, moment.index).prices[moment.lastMinute]
   return { price, change: round2(((price - bar.prevClose) / bar.prevClose) * 100) }
+}
+
+export { buildBook, BOOK_DEPTH, type BookLevel, type OrderBook } from './book'
+
+/** The five-level book of a stock at the service clock's market minute. */
+export function orderBook(sec: Security, clock: Clock): OrderBook | undefined {
+  return orderBookAt(sec, marketMoment(clock))
 }

@@ -17,6 +17,7 @@ import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
 import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
+import { createOrderBook, type OrderBookSlice } from '../watchlist/order-book'
 import { createCharts, type ChartsSlice } from '../charts/charts'
 import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
@@ -48,6 +49,7 @@ export type AppState = ShellSlice &
   FreshnessSlice &
   SearchSlice &
   SelectionSlice &
+  OrderBookSlice &
   ChartsSlice &
   InfoNewsSlice &
   TradeDataSlice &
@@ -100,6 +102,7 @@ const FACTORIES: Factory[] = [
   createFreshness,
   createSearch,
   createSelection,
+  createOrderBook,
   createCharts,
   createInfoNews,
   createTradeData,

@@ -191,6 +191,7 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   alertFires: { url: '/api/ext/alerts/fired', who: 'user' },
   claimAlertFires: { url: '/api/ext/alerts/fired/claim', payload: {}, who: 'user' },
   ackAlertFires: { url: '/api/ext/alerts/fired/ack', payload: {}, who: 'user' },
+  book: { url: '/api/ext/book?code=600519' },
 }
 
 interface Ids {
@@ -305,6 +306,7 @@ const BAD: Bad[] = [
   ['add stock: type as a number', 'addUserStock', '/api/user_stocks', { code: '600519', type: 1 }, 400, 'user'],
   ['search: keyword too long', 'stocks', `/api/stocks?keyword=${LONG.slice(0, 200)}`, undefined, 400, 'guest'],
   ['candles: code too long', 'kline', `/api/kline?code=${LONG.slice(0, 100)}`, undefined, 400, 'guest'],
+  ['book: code too long', 'book', `/api/ext/book?code=${LONG.slice(0, 100)}`, undefined, 400, 'guest', '股票代码无效'],
   ['analysis: question too long', 'playbookAnalyze', '/api/playbook/analyze', { code: '600519', text: LONG }, 400, 'user'],
   ['tea room: date too long', 'watchHistory', '/api/watch/history?date=2026-12-22-01', undefined, 400, 'guest'],
   ['tea room: post id not a number', 'watchItem', '/api/watch/item/abc', undefined, 404, 'guest'],
