@@ -7,7 +7,8 @@ import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
-import { entryOfTap, takeFrameTap } from './watchlist/frame-list'
+import { entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
+import { loadEcharts } from './charts/kit'
 
 import { followServerClock } from './app/server-clock'
 import './ui/theme.css'
@@ -31,6 +32,12 @@ const socket = deferredPush(() => import('./app/push-client').then((m) => m.conn
 // Three tasks rather than one: the scripts' own evaluation, then the app state with its first
 // reads, then the first render. Between them the page can paint and take input; a guest's first
 // rows are already on screen in the page frame meanwhile.
+// A row tapped in the page frame wants its charts: the chart kit, their largest part, is fetched at
+// once rather than after the app has its list.
+const fetchChartKit = () => void loadEcharts()
+if (hasFrameTap(window)) fetchChartKit()
+else window.addEventListener(FRAME_TAP_EVENT, fetchChartKit, { once: true })
+
 let appState: ReturnType<typeof createAppState> | null = null
 let listIsShown = false
 /** A row tapped in the page frame before the app was up opens once the app has its list. */

@@ -89,6 +89,14 @@ export interface FrameTap {
 
 type TapWindow = Window & { __frameTap?: FrameTap }
 
+/** Sent on the window when a frame row is tapped, so that the tapped stock's charts can load at once. */
+export const FRAME_TAP_EVENT = 'vantorq:frame-tap'
+
+/** Whether a frame row has been tapped and not yet taken by the app. */
+export function hasFrameTap(win: Window): boolean {
+  return !!(win as TapWindow).__frameTap
+}
+
 /** Draws the rows into the frame's list column; false when the frame is gone or has no column. */
 export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
   const column = doc.querySelector('#app > .app-shell .left-column')
@@ -104,6 +112,7 @@ export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
     for (const r of list.querySelectorAll('.wl-row.active')) r.classList.remove('active')
     row.classList.add('active')
     win.__frameTap = { code: row.dataset.code, type: row.dataset.type ?? '' }
+    win.dispatchEvent(new Event(FRAME_TAP_EVENT))
   })
   // The freshness line and the search row keep their room, so the rows sit where the app draws them.
   column.append(el(doc, 'div', 'shell-fresh'), el(doc, 'div', 'shell-search'), list)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
-import { drawFrame, entryOfTap, frameEntries, frameRow, saysGuest, startFrameList, takeFrameTap } from '../../../src/watchlist/frame-list'
+import { drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap } from '../../../src/watchlist/frame-list'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
 
@@ -106,8 +106,14 @@ describe('page frame list', () => {
     const items = frameEntries(LIST, GUEST, QUOTES)!
     drawFrame(document, items)
     const rows = document.querySelectorAll<HTMLElement>('.wl-row')
+    // The page's script listens for taps to fetch the chart kit at once.
+    let told = 0
+    const onTap = () => told++
+    window.addEventListener(FRAME_TAP_EVENT, onTap)
+    expect(hasFrameTap(window)).toBe(false)
     // The index 000001 and the stock 000001 share a code: the tap names the one it was on.
     rows[1].querySelector<HTMLElement>('.wl-price')!.click()
+    expect([told, hasFrameTap(window)]).toEqual([1, true])
     rows[2].click()
     rows[1].click()
     expect([...rows].map((r) => r.classList.contains('active'))).toEqual([false, true, false, false])
@@ -115,6 +121,8 @@ describe('page frame list', () => {
     expect(entryOfTap(items, tap)).toBe(items[1])
     expect(items[1].type).toBe('stock')
     expect(takeFrameTap(window)).toBeNull()
+    expect([told, hasFrameTap(window)]).toEqual([3, false])
+    window.removeEventListener(FRAME_TAP_EVENT, onTap)
   })
 
   it('waits for both kept replies; a failed one draws nothing', async () => {
