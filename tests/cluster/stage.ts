@@ -129,7 +129,7 @@ function nginxBin(): string {
       // next
     }
   }
-  throw new Error('nginx is missing: install the nginx package (apt-get install nginx-light)')
+  throw new Error('nginx is missing: install the nginx package (apt-get install nginx)')
 }
 
 export async function freePort(): Promise<number> {
