@@ -51,7 +51,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export function createCluster(options: ClusterOptions = {}): Cluster {
   const log = options.log ?? (() => undefined)
   const shared = isPostgresUrl(options.databaseUrl)
-  const backend: LockBackend = shared ? advisoryLocks(options.databaseUrl!, log) : processLocks
+  // A lost lock connection lost the schedules with it: take them again before the next call.
+  const backend: LockBackend = shared ? advisoryLocks(options.databaseUrl!, log, () => schedules.clear()) : processLocks
   // Keys held by this process: the advisory locks stack within one session, so a second call here
   // for a key already held would be let through by the server and is stopped here instead.
   const held = new Set<string>()

@@ -26,7 +26,11 @@ export function lockNumber(key: string): string {
   return createHash('sha256').update(`vantorq:${key}`).digest().readBigInt64BE(0).toString()
 }
 
-export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void = () => undefined): LockBackend {
+/**
+ * `onLost` is told when the lock connection ends other than by `close()`: every key it held is free
+ * for the other instances from then on.
+ */
+export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void = () => undefined, onLost: () => void = () => undefined): LockBackend {
   let client: pg.Client | null = null
   let connecting: Promise<pg.Client> | null = null
   let closed = false
@@ -37,13 +41,16 @@ export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void =
     if (connecting) return connecting
     const c = new pg.Client({ connectionString: databaseUrl, keepAlive: true, application_name: 'vantorq-locks' })
     // A lost connection has lost its locks with it: the next call opens a new one.
+    const lost = () => {
+      if (client !== c) return
+      client = null
+      if (!closed) onLost()
+    }
     c.on('error', (e) => {
-      if (client === c) client = null
+      lost()
       onError(e)
     })
-    c.on('end', () => {
-      if (client === c) client = null
-    })
+    c.on('end', lost)
     connecting = c.connect().then(
       () => {
         connecting = null
