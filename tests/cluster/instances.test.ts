@@ -115,6 +115,23 @@ describe('work done once', () => {
     expect(broadcastPrompts.length).toBe(lists[0].length)
   })
 
+  it('a new broadcast written on A reaches the pages on both instances, once each', async () => {
+    const pages = await Promise.all([openPush(a.url), openPush(b.url), openPush(proxy.url)])
+    sockets.push(...pages.map((p) => p.socket))
+    const before = model.prompts.length
+    // A's clock moves past the midday post; A writes it at its next look (here: a page asking).
+    expect((await fetchOnce(`${a.url}/__test/clock`, { method: 'POST', body: { at: '2026-12-22T11:31:00' } })).status).toBe(200)
+    try {
+      expect((await fetchOnce(`${a.url}/api/watch/status`)).status).toBe(200)
+      for (const page of pages) await eventually(() => page.seen.find(([n]) => n === 'tamsel_update'), 10_000, 'tamsel_update')
+      await new Promise((r) => setTimeout(r, 500))
+      for (const page of pages) expect(page.seen.filter(([n]) => n === 'tamsel_update')).toHaveLength(1)
+      expect(model.prompts.length - before).toBe(1)
+    } finally {
+      await fetchOnce(`${a.url}/__test/clock`, { method: 'POST', body: { reset: true } })
+    }
+  })
+
   it('a wishlist item added on A gets its strategy once, and its owner\'s page on B hears "wishlist_updated"', async () => {
     const admin = await loginCookie(a.url, ADMIN.username, ADMIN.password)
     const made = await fetchOnce(`${a.url}/api/auth/users`, {
