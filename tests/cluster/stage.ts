@@ -178,3 +178,39 @@ export async function eventually<T>(probe: () => T | undefined | Promise<T | und
 }
 
 export const sharedFolders = () => ({ dataDir: mkdtempSync(join(tmpdir(), 'vantorq-cluster-data-')), staticDir: staticStub() })
+
+export interface Redis {
+  url: string
+  stop(): Promise<void>
+}
+
+/** A throw-away redis-server on a free port, no persistence; Debian's redis-server installed when root and missing. */
+export async function startRedis(): Promise<Redis> {
+  const bin = '/usr/bin/redis-server'
+  try {
+    execFileSync(bin, ['--version'], { stdio: 'ignore' })
+  } catch {
+    if (process.getuid?.() !== 0) throw new Error('redis-server is missing: install the redis-server package')
+    const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv })
+    execFileSync('apt-get', ['install', '-y', '-qq', 'redis-server'], { stdio: 'inherit', env: aptEnv })
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vantorq-redis-'))
+  const port = await freePort()
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()))
+  for (let i = 0; !/Ready to accept connections/.test(out); i++) {
+    if (child.exitCode !== null || i > 200) throw new Error(`redis-server did not start:\n${out}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode !== null) return
+      const gone = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await gone
+    },
+  }
+}
