@@ -26,6 +26,9 @@ export function lockNumber(key: string): string {
   return createHash('sha256').update(`vantorq:${key}`).digest().readBigInt64BE(0).toString()
 }
 
+/** A lock server that does not accept the connection in this time counts as down. */
+const CONNECT_TIMEOUT_MS = 5000
+
 /**
  * `onLost` is told when the lock connection ends other than by `close()`: every key it held is free
  * for the other instances from then on.
@@ -39,7 +42,7 @@ export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void =
     if (closed) return Promise.reject(new Error('locks closed'))
     if (client) return Promise.resolve(client)
     if (connecting) return connecting
-    const c = new pg.Client({ connectionString: databaseUrl, keepAlive: true, application_name: 'vantorq-locks' })
+    const c = new pg.Client({ connectionString: databaseUrl, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'vantorq-locks' })
     // A lost connection has lost its locks with it: the next call opens a new one.
     const lost = () => {
       if (client !== c) return

@@ -57,7 +57,7 @@ export async function sharePushAcrossInstances(
   }
   if (isPostgresUrl(opts.databaseUrl)) {
     const { createAdapter } = await import('@socket.io/postgres-adapter')
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 4, application_name: 'vantorq-push' })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 4, connectionTimeoutMillis: 5000, application_name: 'vantorq-push' })
     pool.on('error', log)
     try {
       await createAttachmentsTable(pool)
