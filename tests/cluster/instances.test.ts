@@ -1,5 +1,6 @@
 // Two instances of the service on one PostgreSQL behind nginx (deploy/nginx.conf): readiness, push
 // across the instances, scheduled and per-item work done once, and instances that stop or die.
+import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres, type Postgres } from '../../scripts/pg-cluster'
 import { fetchOnce, type ServiceProcess } from '../helpers/service-process'
@@ -21,6 +22,7 @@ import {
 let pg: Postgres
 let model: FakeModel
 let env: Record<string, string>
+let folders: string[] = []
 let a: ServiceProcess
 let b: ServiceProcess
 let proxy: Proxy
@@ -35,6 +37,7 @@ beforeAll(async () => {
   const t0 = Date.now()
   ;[pg, model] = await Promise.all([startPostgres(), startFakeModel()])
   const { dataDir, staticDir } = sharedFolders()
+  folders = [dataDir, staticDir]
   env = instanceEnv(pg, dataDir, staticDir, model)
   // Both at once, as an operator's two units start: the day's broadcasts are due on both.
   ;[a, b] = await Promise.all([startInstance(env), startInstance(env)])
@@ -48,6 +51,7 @@ afterAll(async () => {
   for (const s of [a, b]) if (s && s.child.exitCode === null) s.child.kill('SIGKILL')
   await model?.close()
   await pg?.stop()
+  for (const f of folders) rmSync(f, { recursive: true, force: true })
 }, 60_000)
 
 describe('readiness', () => {

@@ -2,7 +2,7 @@
 // with the shipped example configuration, and a stand-in model endpoint that counts what it is asked
 // (so that "written once" is counted across the instances, not per instance).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -112,10 +112,12 @@ export async function startNginx(listenPort: number, upstreamPorts: [number, num
   return {
     url,
     stop: async () => {
-      if (child.exitCode !== null) return
-      const gone = new Promise((r) => child.once('exit', r))
-      child.kill('SIGQUIT')
-      await gone
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r))
+        child.kill('SIGQUIT')
+        await gone
+      }
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }
@@ -207,10 +209,12 @@ export async function startRedis(): Promise<Redis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     stop: async () => {
-      if (child.exitCode !== null) return
-      const gone = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await gone
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await gone
+      }
+      rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -1,16 +1,31 @@
 // A stop by SIGTERM, on the service started as an operator starts it: the request in flight is
 // answered, new connections are refused, the database is closed and the process ends with 0 in
 // less than ten seconds.
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { fetchOnce, startService, staticStub } from '../helpers/service-process'
+
+const folders: string[] = []
+const folder = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  folders.push(dir)
+  return dir
+}
+const site = () => {
+  const dir = staticStub()
+  folders.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const f of folders) rmSync(f, { recursive: true, force: true })
+})
 
 describe('SIGTERM', () => {
   it('answers the request in flight, refuses new connections, closes the database and exits 0 within 10 s', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantorq-stop-'))
-    const svc = await startService({ DATA_DIR: dataDir, VANTORQ_STATIC_DIR: staticStub(), VANTORQ_TEST_MODE: '1', VANTORQ_ADMIN_PASSWORD: 'admin-pass' })
+    const dataDir = folder('vantorq-stop-')
+    const svc = await startService({ DATA_DIR: dataDir, VANTORQ_STATIC_DIR: site(), VANTORQ_TEST_MODE: '1', VANTORQ_ADMIN_PASSWORD: 'admin-pass' })
     try {
       expect((await fetchOnce(`${svc.url}/readyz`)).status).toBe(200)
       // The database is open in WAL mode: its log file is there until the last connection closes.
@@ -41,7 +56,7 @@ describe('SIGTERM', () => {
   }, 60_000)
 
   it('cuts a request that would outlast the ten seconds and still ends in time', async () => {
-    const svc = await startService({ DATA_DIR: mkdtempSync(join(tmpdir(), 'vantorq-stop-')), VANTORQ_STATIC_DIR: staticStub(), VANTORQ_TEST_MODE: '1', VANTORQ_ADMIN_PASSWORD: 'admin-pass' })
+    const svc = await startService({ DATA_DIR: folder('vantorq-stop-'), VANTORQ_STATIC_DIR: site(), VANTORQ_TEST_MODE: '1', VANTORQ_ADMIN_PASSWORD: 'admin-pass' })
     try {
       await fetchOnce(`${svc.url}/__test/faults`, { method: 'POST', body: { path: '/api/stocks', delayMs: 60_000 } })
       const stuck = fetchOnce(`${svc.url}/api/stocks?keyword=gzmt`).then(
