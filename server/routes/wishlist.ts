@@ -29,6 +29,7 @@ export const AI_FAILED_REASON = 'AI服务异常，可点保存重试'
 const MAX_REASON = 4000
 /** How often the service looks for strategies that nobody is writing (their instance went). */
 export const WISHLIST_SWEEP_MS = 5000
+const SAVE_WAIT_MS = 2000
 
 const SYSTEM = '你是A股交易策略助手。根据给出的价位写出买入或卖出的操作策略，使用Markdown，列出关键价位和操作条件，不要编造数据。'
 
@@ -143,13 +144,18 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     }
   }
   // One instance writes an item's strategy; the item is read again under its key, because the
-  // instance that held the key before may just have written it.
-  const startJob = (row: WishlistRow) =>
+  // instance that held the key before may just have written it. A save waits a moment for a key
+  // still held by the job that has just finished; the sweep does not wait.
+  const startJob = (row: WishlistRow, waitMs = 0) =>
     void app.cluster
-      .runOnce(`wishlist:${row.id}`, async () => {
-        const cur = getWishlist(app.db, row.user_id, row.id)
-        if (cur?.strategy_status === 'generating') await runJob(cur)
-      })
+      .runOnce(
+        `wishlist:${row.id}`,
+        async () => {
+          const cur = getWishlist(app.db, row.user_id, row.id)
+          if (cur?.strategy_status === 'generating') await runJob(cur)
+        },
+        { waitMs },
+      )
       .catch((e: unknown) => app.log.error(e))
   const startPending = () => {
     for (const row of generatingWishlist(app.db)) startJob(row)
@@ -205,7 +211,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     if ('error' in checked) return fail(reply, 400, checked.error)
     if (!app.chargeAi(u)) return sendQuotaExceeded(reply)
     const row = insertWishlist(app.db, u.id, checked.fields, now())
-    startJob(row)
+    startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), '已保存，AI策略生成中')
   })
 
@@ -222,7 +228,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     if (regenerate && cur.strategy_status === 'generating') return ok(serialize(cur), 'AI策略生成中')
     if (regenerate && !app.chargeAi(u)) return sendQuotaExceeded(reply)
     const row = updateWishlist(app.db, u.id, id, checked.fields, now(), regenerate)!
-    if (regenerate) startJob(row)
+    if (regenerate) startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), regenerate ? 'AI策略生成中' : '已保存')
   })
 
