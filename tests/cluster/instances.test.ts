@@ -1,6 +1,7 @@
 // Two instances of the service on one PostgreSQL behind nginx (deploy/nginx.conf): readiness, push
 // across the instances, scheduled and per-item work done once, and instances that stop or die.
 import { rmSync } from 'node:fs'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres, type Postgres } from '../../scripts/pg-cluster'
 import { fetchOnce, type ServiceProcess } from '../helpers/service-process'
@@ -19,7 +20,7 @@ import {
   type Proxy,
 } from './stage'
 
-let pg: Postgres
+let db: Postgres
 let model: FakeModel
 let env: Record<string, string>
 let folders: string[] = []
@@ -35,14 +36,14 @@ const json = async (p: Promise<{ status: number; body: string }>) => {
 
 beforeAll(async () => {
   const t0 = Date.now()
-  ;[pg, model] = await Promise.all([startPostgres(), startFakeModel()])
+  ;[db, model] = await Promise.all([startPostgres(), startFakeModel()])
   const { dataDir, staticDir } = sharedFolders()
   folders = [dataDir, staticDir]
-  env = instanceEnv(pg, dataDir, staticDir, model)
+  env = instanceEnv(db, dataDir, staticDir, model)
   // Both at once, as an operator's two units start: the day's broadcasts are due on both.
   ;[a, b] = await Promise.all([startInstance(env), startInstance(env)])
   proxy = await startNginx(await freePort(), [a.port, b.port])
-  console.log(`cluster stage ready in ${Date.now() - t0} ms (PostgreSQL ${pg.url})`)
+  console.log(`cluster stage ready in ${Date.now() - t0} ms (PostgreSQL ${db.url})`)
 }, 180_000)
 
 afterAll(async () => {
@@ -50,7 +51,7 @@ afterAll(async () => {
   await proxy?.stop()
   for (const s of [a, b]) if (s && s.child.exitCode === null) s.child.kill('SIGKILL')
   await model?.close()
-  await pg?.stop()
+  await db?.stop()
   for (const f of folders) rmSync(f, { recursive: true, force: true })
 }, 60_000)
 
@@ -162,6 +163,41 @@ describe('work done once', () => {
     expect(ownerOnB.seen.filter(([n]) => n === 'wishlist_updated')).toHaveLength(1)
     expect(adminOnB.seen.some(([n]) => n === 'wishlist_updated')).toBe(false)
   }, 40_000)
+})
+
+/** The service's own tables in PostgreSQL (the push adapter's table aside). */
+async function serviceTables(): Promise<string[]> {
+  const c = new pg.Client(db.url)
+  await c.connect()
+  try {
+    const r = await c.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'socket_io_attachments'")
+    return r.rows.map((row) => row.name)
+  } finally {
+    await c.end()
+  }
+}
+
+// Runs once the data layer keeps the service's data in PostgreSQL under DATABASE_URL; until then
+// the instances share the SQLite file and the PostgreSQL holds only their locks and push channel.
+describe('the data in PostgreSQL', () => {
+  let tables: string[] = []
+  beforeAll(async () => {
+    tables = await serviceTables()
+  })
+
+  it("holds each of the day's broadcasts once", async (ctx) => {
+    ctx.skip(tables.length === 0, 'the service keeps its data in SQLite on this build')
+    expect(tables).toContain('tamsel_posts')
+    const c = new pg.Client(db.url)
+    await c.connect()
+    try {
+      const r = await c.query<{ n: string; ids: string }>("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM tamsel_posts WHERE date = '2026-12-22'")
+      expect(Number(r.rows[0].n)).toBeGreaterThan(0)
+      expect(r.rows[0].ids).toBe(r.rows[0].n)
+    } finally {
+      await c.end()
+    }
+  })
 })
 
 describe('instances that stop or die', () => {
