@@ -102,6 +102,18 @@ describe('push across instances', () => {
   })
 })
 
+/** The service's own tables in PostgreSQL (the push adapter's table aside). */
+async function serviceTables(): Promise<string[]> {
+  const c = new pg.Client(db.url)
+  await c.connect()
+  try {
+    const r = await c.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'socket_io_attachments'")
+    return r.rows.map((row) => row.name)
+  } finally {
+    await c.end()
+  }
+}
+
 describe('work done once', () => {
   it("the day's broadcasts are written once, not once per instance, and both list the same", async () => {
     const lists = await Promise.all(
@@ -118,6 +130,29 @@ describe('work done once', () => {
     const broadcastPrompts = model.prompts.filter((p) => !p.includes('用户备注'))
     expect(new Set(broadcastPrompts).size).toBe(broadcastPrompts.length)
     expect(broadcastPrompts.length).toBe(lists[0].length)
+  })
+
+  it("PostgreSQL holds the day's broadcasts that both instances list", async (ctx) => {
+    // Runs once the data layer keeps the service's data in PostgreSQL under DATABASE_URL; until
+    // then the instances share the SQLite file and PostgreSQL holds their locks and push channel.
+    const tables = await serviceTables()
+    ctx.skip(tables.length === 0, 'the service keeps its data in SQLite on this build')
+    expect(tables).toContain('tamsel_posts')
+    const c = new pg.Client(db.url)
+    await c.connect()
+    let stored: number[]
+    try {
+      const r = await c.query<{ id: string }>("SELECT id FROM tamsel_posts WHERE date = '2026-12-22' ORDER BY id")
+      stored = r.rows.map((row) => Number(row.id))
+    } finally {
+      await c.end()
+    }
+    expect(stored.length).toBeGreaterThan(0)
+    for (const base of [a.url, b.url]) {
+      const listed = await json(fetchOnce(`${base}/api/watch/history?date=2026-12-22`))
+      const ids = (listed.body.data as { items: Array<{ id: number }> }).items.map((item) => item.id).sort((x, y) => x - y)
+      expect(ids).toEqual(stored)
+    }
   })
 
   it('a new broadcast written on A reaches the pages on both instances, once each', async () => {
@@ -165,40 +200,6 @@ describe('work done once', () => {
   }, 40_000)
 })
 
-/** The service's own tables in PostgreSQL (the push adapter's table aside). */
-async function serviceTables(): Promise<string[]> {
-  const c = new pg.Client(db.url)
-  await c.connect()
-  try {
-    const r = await c.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'socket_io_attachments'")
-    return r.rows.map((row) => row.name)
-  } finally {
-    await c.end()
-  }
-}
-
-// Runs once the data layer keeps the service's data in PostgreSQL under DATABASE_URL; until then
-// the instances share the SQLite file and the PostgreSQL holds only their locks and push channel.
-describe('the data in PostgreSQL', () => {
-  let tables: string[] = []
-  beforeAll(async () => {
-    tables = await serviceTables()
-  })
-
-  it("holds each of the day's broadcasts once", async (ctx) => {
-    ctx.skip(tables.length === 0, 'the service keeps its data in SQLite on this build')
-    expect(tables).toContain('tamsel_posts')
-    const c = new pg.Client(db.url)
-    await c.connect()
-    try {
-      const r = await c.query<{ n: string; ids: string }>("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM tamsel_posts WHERE date = '2026-12-22'")
-      expect(Number(r.rows[0].n)).toBeGreaterThan(0)
-      expect(r.rows[0].ids).toBe(r.rows[0].n)
-    } finally {
-      await c.end()
-    }
-  })
-})
 
 describe('instances that stop or die', () => {
   /** Adds an item on `on` whose strategy the model takes `ms` to write; resolves once the model was asked. */
