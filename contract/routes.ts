@@ -684,6 +684,18 @@ export const ROUTES = {
   },
 
   // This service's own additions
+  // Probes of an instance for the load balancer: the process is up; the instance can serve (503 while not).
+  healthz: { method: 'GET', url: '/healthz', tag: 'service', access: 'public', summary: '进程存活', reply: ok(Type.Object({ status: Type.Literal('up') })), extension: EXTENSION_VERSION },
+  readyz: {
+    method: 'GET',
+    url: '/readyz',
+    tag: 'service',
+    access: 'public',
+    summary: '实例就绪（数据库可用、未在停机）',
+    reply: ok(Type.Object({ status: Type.Literal('ready') })),
+    refusals: [503],
+    extension: EXTENSION_VERSION,
+  },
   aiPing: {
     method: 'POST',
     url: '/api/ai/ping',

@@ -35,6 +35,10 @@ import screenerRoutes from './routes/screener'
 import alertRoutes from './routes/alerts'
 import bookRoutes from './routes/book'
 import { createAlertEngine } from './alerts/engine'
+import { createCluster } from './cluster/index'
+import { createReadiness } from './cluster/health'
+import { sharePushAcrossInstances } from './cluster/push-adapter'
+import healthRoutes from './routes/health'
 
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
@@ -73,6 +77,10 @@ export interface ServerOptions {
   loginPause?: (ms: number) => Promise<void>
   /** Price alerts are evaluated on a timer (default); tests turn it off and call `alertEngine.tick()`. */
   evaluateAlerts?: boolean
+  /** postgres://…: the instances share job locks and push through this database (DATABASE_URL). */
+  databaseUrl?: string
+  /** redis://…: push travels through Redis instead (REDIS_URL). */
+  redisUrl?: string
 }
 
 const XQ_CHECK_MS = 60_000
@@ -167,8 +175,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     csp: contentSecurityPolicy(scriptHashes),
     isHttps: requestIsHttps(options.trustProxy ?? false),
   })
+  const logError = (e: unknown) => app.log.error(e)
+  let pushAdapter
+  try {
+    pushAdapter = await sharePushAcrossInstances(io, { databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log: logError })
+  } catch (e) {
+    io.close()
+    db.close()
+    throw e
+  }
+  const cluster = createCluster({ databaseUrl: options.databaseUrl, log: logError })
+  const readiness = createReadiness()
+  readiness.add('数据库', () => db.prepare('SELECT 1').get())
+  if (cluster.engine === 'postgres') readiness.add('任务锁', () => cluster.ping())
 
   app.decorate('db', db)
+  app.decorate('cluster', cluster)
+  app.decorate('readiness', readiness)
   app.decorate('clock', clock)
   app.decorate('push', push)
   app.decorate('chargeAi', (user: { id: number }) => chargeAi(db, clock, user))
@@ -177,18 +200,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('xqToken', createXqTokenStore(db, clock, push, options.xqTokenTtlMs ?? 3 * 24 * 3600_000))
   app.decorate('alertEngine', createAlertEngine(db, clock, push))
   if (options.evaluateAlerts !== false) app.alertEngine.start()
-  const xqTimer = setInterval(() => app.xqToken.check(), XQ_CHECK_MS)
-  xqTimer.unref()
+  cluster.every('xq-token-check', XQ_CHECK_MS, () => app.xqToken.check())
 
   // Long polls are not idle connections: end them before the server waits for its connections.
   app.addHook('preClose', async () => {
+    cluster.drain()
     io.local.disconnectSockets(true)
   })
   app.addHook('onClose', async () => {
-    clearInterval(xqTimer)
-    app.xqToken.stop()
     app.alertEngine.stop()
-    io.close()
+    // Jobs still running end (or stop at their next step) and give their keys back to the others.
+    await cluster.close()
+    app.xqToken.stop()
+    await io.close()
+    await pushAdapter.close()
     db.close()
   })
 
@@ -252,6 +277,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     compress: options.compressJson !== false,
   }).register(app)
 
+  await app.register(healthRoutes)
   await app.register(accountRoutes, { pause: options.loginPause })
   await app.register(adminRoutes)
   await app.register(userStockRoutes)

@@ -54,6 +54,8 @@ try {
     screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
     compressJson: env.VANTORQ_COMPRESS_JSON !== '0',
     warmUp: true,
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
   })
 } catch (e) {
   exit(`Cannot start: ${(e as Error).message}`)
@@ -67,11 +69,25 @@ if (app.firstStart) {
   console.log(`Invitation codes: ${inviteCodes.join(' ')}`)
 }
 
+// A stop: no new connections, the requests in flight answered, the jobs given back to the other
+// instances, the database closed; all within SHUTDOWN_MS, after which whatever is left is cut.
+const SHUTDOWN_MS = 10_000
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => {
+      console.error('Requests still running at the end of the stop were cut.')
+      app.server.closeAllConnections()
+    }, SHUTDOWN_MS - 1500).unref()
+    setTimeout(() => {
+      console.error(`Stopped after ${SHUTDOWN_MS / 1000} s with work left undone.`)
+      process.exit(1)
+    }, SHUTDOWN_MS - 500).unref()
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: unknown) => {
+        console.error(`Stopped with an error: ${(e as Error).message}`)
+        process.exit(1)
+      },
     )
   })
 }

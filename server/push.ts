@@ -52,10 +52,11 @@ export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushO
     toReaders: (event, payload, wants) =>
       void io
         .fetchSockets()
-        .then((all) => {
+        .then(async (all) => {
+          // The sockets of every instance (through the adapter); a remote one's emit goes back to it.
           for (const s of all) {
             const reader = typeof s.data?.reader === 'string' ? (s.data.reader as string) : ''
-            if (wants(reader)) s.emit(event, payload ?? {})
+            if (await wants(reader)) s.emit(event, payload ?? {})
           }
         })
         .catch(() => undefined),

@@ -56,7 +56,7 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
 
   const launch = (task: ScreenTask) => {
     task.status = 'running'
-    void runBatch(task, app.clock, paceMs, () => closed)
+    void app.cluster.runOnce(`screener:${task.task_id}`, () => runBatch(task, app.clock, paceMs, () => closed || app.cluster.closing))
   }
 
   /** The user's own task by id; another user's id finds nothing. */

@@ -32,6 +32,8 @@ export { DEVICE_COOKIE }
 const DEVICE_DAYS = 365
 /** How often the service looks whether a broadcast's time has come. */
 export const PUBLISH_CHECK_MS = 15_000
+/** How long a request for a day's posts waits for another instance that is writing them. */
+const DAY_WAIT_MS = 10_000
 
 /** A count from a query field: the fallback unless it is a whole number ≥ 0, at most `max`. */
 function count(text: string | undefined, fallback: number, max: number): number {
@@ -156,11 +158,15 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     const isToday = date === todayOf(app.clock)
     const seenUpTo = lastLook
     if (isToday) lastLook = Math.max(lastLook, now)
-    const have = postIdsOfDay(app.db, date)
-    const missing = draftsOfDay(date, now).filter((d) => !have.has(d.id))
-    if (missing.length === 0) return Promise.resolve()
-    const job = Promise.all(
-      missing.map(async (d) => {
+    const missingNow = () => {
+      const have = postIdsOfDay(app.db, date)
+      return draftsOfDay(date, now).filter((d) => !have.has(d.id))
+    }
+    if (missingNow().length === 0) return Promise.resolve()
+    // One instance writes a day's posts; the others wait for it (a request that lists the day) or
+    // skip. Under the key the day is looked at again: the writer before may have finished it.
+    const write = () => Promise.all(
+      missingNow().map(async (d) => {
         let content: string
         try {
           content = await app.ai.generate(d.request)
@@ -172,7 +178,8 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
         const row: PostRow = { id: d.id, date: d.date, type: d.type, time: d.time, title: d.title, snippet: d.snippet, content, published_at: d.published_at }
         if (insertPost(app.db, row) && isToday) notify(row, seenUpTo)
       }),
-    ).then(
+    )
+    const job = app.cluster.runOnce(`tearoom-day:${date}`, write, { waitMs: DAY_WAIT_MS }).then(
       () => undefined,
       (e: unknown) => app.log.error(e),
     )
@@ -184,10 +191,8 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
   const catchUp = () => ensureDay(todayOf(app.clock))
   // The day's broadcasts so far are written before the first visitor asks for them.
   if (opts.warmUp) app.addHook('onReady', () => catchUp())
-  const timer = setInterval(() => void catchUp(), PUBLISH_CHECK_MS)
-  timer.unref()
+  app.cluster.every('tearoom-publish', PUBLISH_CHECK_MS, catchUp)
   app.addHook('onClose', async () => {
-    clearInterval(timer)
     await Promise.all(inFlight.values())
   })
 

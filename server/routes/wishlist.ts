@@ -27,6 +27,9 @@ export const DIRECTIONS = ['买入', '卖出'] as const
 export const HOLD_TIMES = ['周', '月', '半年', '半年以上'] as const
 export const AI_FAILED_REASON = 'AI服务异常，可点保存重试'
 const MAX_REASON = 4000
+/** How often the service looks for strategies that nobody is writing (their instance went). */
+export const WISHLIST_SWEEP_MS = 5000
+const SAVE_WAIT_MS = 2000
 
 const SYSTEM = '你是A股交易策略助手。根据给出的价位写出买入或卖出的操作策略，使用Markdown，列出关键价位和操作条件，不要编造数据。'
 
@@ -130,7 +133,8 @@ export default async function wishlistRoutes(app: FastifyInstance) {
       if (!(e instanceof AiUnavailableError)) app.log.error(e)
       out = { status: 'failed', reason: AI_FAILED_REASON, ai_strategy: '', condition: '' }
     }
-    if (closed) return
+    // A stopping instance writes nothing more: the item stays "generating" for another to write.
+    if (closed || app.cluster.closing) return
     try {
       // The row may have been deleted meanwhile; the update then changes nothing.
       finishWishlist(app.db, row.id, out, now())
@@ -139,10 +143,28 @@ export default async function wishlistRoutes(app: FastifyInstance) {
       app.log.error(e)
     }
   }
-  const startJob = (row: WishlistRow) => void runJob(row)
+  // One instance writes an item's strategy; the item is read again under its key, because the
+  // instance that held the key before may just have written it. A save waits a moment for a key
+  // still held by the job that has just finished; the sweep does not wait.
+  const startJob = (row: WishlistRow, waitMs = 0) =>
+    void app.cluster
+      .runOnce(
+        `wishlist:${row.id}`,
+        async () => {
+          const cur = getWishlist(app.db, row.user_id, row.id)
+          if (cur?.strategy_status === 'generating') await runJob(cur)
+        },
+        { waitMs },
+      )
+      .catch((e: unknown) => app.log.error(e))
+  const startPending = () => {
+    for (const row of generatingWishlist(app.db)) startJob(row)
+  }
 
-  // Jobs live in this process only: an item still "generating" from before a restart is written now.
-  for (const row of generatingWishlist(app.db)) startJob(row)
+  // An item still "generating" from before a restart is written now; one left by an instance that
+  // stopped or died is taken up by the sweep of whichever instance holds it.
+  startPending()
+  app.cluster.every('wishlist-sweep', WISHLIST_SWEEP_MS, startPending)
 
   app.get('/api/wishlist', async (req) => ok(listWishlist(app.db, user(req).id).map(serialize)))
 
@@ -189,7 +211,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     if ('error' in checked) return fail(reply, 400, checked.error)
     if (!app.chargeAi(u)) return sendQuotaExceeded(reply)
     const row = insertWishlist(app.db, u.id, checked.fields, now())
-    startJob(row)
+    startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), '已保存，AI策略生成中')
   })
 
@@ -206,7 +228,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     if (regenerate && cur.strategy_status === 'generating') return ok(serialize(cur), 'AI策略生成中')
     if (regenerate && !app.chargeAi(u)) return sendQuotaExceeded(reply)
     const row = updateWishlist(app.db, u.id, id, checked.fields, now(), regenerate)!
-    if (regenerate) startJob(row)
+    if (regenerate) startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), regenerate ? 'AI策略生成中' : '已保存')
   })
 

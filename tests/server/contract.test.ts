@@ -132,6 +132,8 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   createInvites: { url: '/api/auth/invites', payload: { count: '2', quota: 5, note: '测试' }, who: 'admin' },
   deleteInvite: (ids) => ({ url: `/api/auth/invites/${ids.spareInviteId}`, who: 'admin' }),
   xqStatus: { url: '/api/xueqiu_token_status' },
+  healthz: { url: '/healthz' },
+  readyz: { url: '/readyz' },
   xqRenew: { url: '/api/admin/xueqiu_token', payload: { token: 'xq_a_token=abc123' }, who: 'admin' },
   evalReports: { url: '/api/strategy-eval/reports', who: 'admin' },
   evalReport: (ids) => ({ url: `/api/strategy-eval/reports/${ids.reportDate}?kind=strategy`, who: 'admin' }),
