@@ -8,16 +8,17 @@ import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { errorMsg, errorStatus, failureMsg, isOk, isRecord, readList, readNumber, readText } from '../app/readers'
-import { storageGet, storageSet } from '../app/storage'
+import { storageGet, storageRemove, storageSet } from '../app/storage'
 import { beijingStampText, marketNow } from '../app/trading-time'
 import type { StockItem } from '../types/api'
-import { devLog, entryKey, GUEST_WL_DEFAULT } from './records'
+import { devLog, entryKey, GUEST_WL_DEFAULT, GUEST_WL_EXT_KEY, WL_EXT_HINT_KEY } from './records'
+
+export { GUEST_WL_EXT_KEY, WL_EXT_HINT_KEY }
 import { holdingFigures, sumHoldings, type Holding, type HoldingsSum } from './holdings'
 import { exportCsv, exportJson, parseImportFile, previewImport, type ImportPreview, type ListSnapshot } from './list-transfer'
 import { GROUPS_MAX, isSecurityKind, readGroupName, readHolding, type ListKey, type SecurityKind } from '../../contract/watchlist-rules'
 
 export const WL_EXT_API = `${API_BASE}/ext/watchlist`
-export const GUEST_WL_EXT_KEY = 'guest_watchlist_ext'
 /** Set once the sync to the account has been offered on this device: it is offered once. */
 export const WL_SYNC_OFFERED_KEY = 'wl_sync_offered'
 export const WL_SYNC_QUESTION = '把本机的自选和分组同步到账号？'
@@ -181,7 +182,8 @@ export function sortedView(rows: readonly StockItem[], sort: WlSort | null, figu
 }
 
 export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice {
-  const wlExtAvailable = ref(false)
+  const wlExtAvailable = ref(storageGet(WL_EXT_HINT_KEY) === '1')
+  let detected = false
   const wlGroups = ref<WlGroup[]>([])
   const wlOpenGroupId = ref(0)
   const wlHoldings = ref<Holding[]>([])
@@ -222,9 +224,13 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
     // Once per page: a 404 (a backend without the extension) or a failure leaves every entry hidden.
     detecting ??= ctx.http.get(`${WL_EXT_API}/meta`).then(
       ({ data }) => {
+        detected = true
         wlExtAvailable.value = isOk(data) && isRecord(data.data) && readNumber(data.data.version) === 1
+        if (wlExtAvailable.value) storageSet(WL_EXT_HINT_KEY, '1')
+        else storageRemove(WL_EXT_HINT_KEY)
       },
       () => {
+        detected = true
         wlExtAvailable.value = false
       },
     )
@@ -716,6 +722,8 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
   }
 
   ctx.onStart('observers', () => {
+    // The page frame may have learnt of the extension since this slice was made.
+    if (!detected) wlExtAvailable.value = storageGet(WL_EXT_HINT_KEY) === '1'
     app.registerLayer({ name: 'wl-group', isOpen: () => groupEditor.value !== null, close: closeGroupEditor })
     app.registerLayer({ name: 'wl-holding', isOpen: () => holdingEditorStock.value !== null, close: closeHoldingEditor })
     app.registerLayer({ name: 'wl-import', isOpen: () => importPreview.value !== null, close: cancelWatchlistImport })

@@ -62,7 +62,7 @@ async function touchDrag(context: BrowserContext, page: Page, from: string, to: 
   const cdp = await context.newCDPSession(page)
   const a = await centerOf(page, from)
   const b = await centerOf(page, to)
-  const touch = (type: string, x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', a.x, a.y)
   await page.waitForTimeout(pressMs)
   for (let i = 1; i <= 10; i++) await touch('touchMove', a.x, a.y + ((b.y - 12 - a.y) * i) / 10)
@@ -75,7 +75,7 @@ async function touchSwipe(context: BrowserContext, page: Page, dx: number) {
   const box = (await page.locator('.wl-list').boundingBox())!
   const y = box.y + 40
   const x0 = box.x + box.width / 2 - dx / 2
-  const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', x0)
   for (let i = 1; i <= 6; i++) await touch('touchMove', x0 + (dx * i) / 6)
   await touch('touchEnd', 0)

@@ -9,6 +9,7 @@ import { formatPnl, holdingFigures, pnlClass, sumHoldings } from '../../../src/w
 import { exportCsv, parseCsv, parseJson } from '../../../src/watchlist/list-transfer'
 import { GUEST_WL_EXT_KEY, WL_SYNC_OFFERED_KEY } from '../../../src/watchlist/groups'
 import { GUEST_WL_KEY } from '../../../src/watchlist/records'
+import { framesHoldingSum, saysGroups } from '../../../src/watchlist/frame-list'
 
 afterEach(resetTestApps)
 
@@ -322,5 +323,25 @@ describe('against a backend without the extension', () => {
     expect(await app.addToOpenGroup('300750', 'stock')).toBe('none')
     expect(fake.callsTo('GET /api/ext/watchlist/meta')).toHaveLength(1)
     expect(fake.callsTo('GET /api/ext/watchlist')).toEqual([])
+  })
+})
+
+describe('the page frame keeps the room of the tabs', () => {
+  const early = (status: number, body: unknown) => ({ status, statusText: '', headers: {}, body: JSON.stringify(body) })
+  it.each([
+    ['version 1', early(200, { code: 200, data: { version: 1 } }), true],
+    ['a 404 (no extension)', early(404, { code: 404, msg: 'not found' }), false],
+    ['another version', early(200, { code: 200, data: { version: 2 } }), false],
+    ['a failed request', null, false],
+  ])('%s', (_label, reply, want) => {
+    expect(saysGroups(reply)).toBe(want)
+  })
+
+  it('and of the sums only for a holding of a listed stock', () => {
+    const items = [{ code: '600519', name: '', type: 'stock' }]
+    expect(framesHoldingSum(JSON.stringify({ holdings: [{ code: '600519', type: 'stock', shares: 100, cost: 10 }] }), items)).toBe(true)
+    expect(framesHoldingSum(JSON.stringify({ holdings: [{ code: '300750', type: 'stock', shares: 100, cost: 10 }] }), items)).toBe(false)
+    expect(framesHoldingSum('{broken', items)).toBe(false)
+    expect(framesHoldingSum(null, items)).toBe(false)
   })
 })
