@@ -222,7 +222,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
 
   function detectWatchlistExt(): Promise<void> {
     // Once per page: a 404 (a backend without the extension) or a failure leaves every entry hidden.
-    detecting ??= ctx.http.get(`${WL_EXT_API}/meta`).then(
+    detecting ??= ctx.http.get(`${API_BASE}/ext/watchlist/meta`).then(
       ({ data }) => {
         detected = true
         wlExtAvailable.value = isOk(data) && isRecord(data.data) && readNumber(data.data.version) === 1
@@ -245,7 +245,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
     }
     const mine = ++loadSeq
     try {
-      const { data } = await ctx.http.get(WL_EXT_API)
+      const { data } = await ctx.http.get(`${API_BASE}/ext/watchlist`)
       if (mine === loadSeq && isOk(data)) applyState(data.data)
     } catch (err) {
       devLog('获取自选分组失败', err)
@@ -353,7 +353,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       group.members = order
       wlGroups.value = [...wlGroups.value]
       if (isGuest()) return saveGuest()
-      const msg = await send('put', `${WL_EXT_API}/order`, { group_id: group.id, items: order })
+      const msg = await send('put', `${API_BASE}/ext/watchlist/order`, { group_id: group.id, items: order })
       if (msg) {
         if (!msg.includes('别处')) group.members = before
         app.showToast(msg, 'error')
@@ -366,7 +366,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       app.saveGuestWatchlist(order.map((k) => byKey.get(keyText(k))).filter((r) => r !== undefined))
       return
     }
-    const msg = await send('put', `${WL_EXT_API}/order`, { group_id: null, items: order })
+    const msg = await send('put', `${API_BASE}/ext/watchlist/order`, { group_id: null, items: order })
     if (msg) {
       pendingOrder.value = null
       app.showToast(msg, 'error')
@@ -391,7 +391,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       wlGroups.value = [...wlGroups.value]
       return saveGuest()
     }
-    const msg = await send('delete', `${WL_EXT_API}/groups/${group.id}/members/${encodeURIComponent(item.code)}?type=${encodeURIComponent(item.type)}`)
+    const msg = await send('delete', `${API_BASE}/ext/watchlist/groups/${group.id}/members/${encodeURIComponent(item.code)}?type=${encodeURIComponent(item.type)}`)
     if (msg) app.showToast(msg, 'error')
   }
 
@@ -408,7 +408,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       saveGuest()
       return 'added'
     }
-    const msg = await send('post', `${WL_EXT_API}/groups/${group.id}/members`, { code, type })
+    const msg = await send('post', `${API_BASE}/ext/watchlist/groups/${group.id}/members`, { code, type })
     if (msg) app.showToast(msg, 'error')
     return msg ? 'failed' : 'added'
   }
@@ -447,7 +447,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       groupEditor.value = null
       return
     }
-    const msg = ed.id === null ? await send('post', `${WL_EXT_API}/groups`, { name: read.name }) : await send('put', `${WL_EXT_API}/groups/${ed.id}`, { name: read.name })
+    const msg = ed.id === null ? await send('post', `${API_BASE}/ext/watchlist/groups`, { name: read.name }) : await send('put', `${API_BASE}/ext/watchlist/groups/${ed.id}`, { name: read.name })
     if (msg) {
       ed.error = msg
       return
@@ -463,7 +463,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       wlGroups.value = wlGroups.value.filter((g) => g.id !== ed.id)
       saveGuest()
     } else {
-      const msg = await send('delete', `${WL_EXT_API}/groups/${ed.id}`)
+      const msg = await send('delete', `${API_BASE}/ext/watchlist/groups/${ed.id}`)
       if (msg) {
         ed.error = msg
         return
@@ -482,7 +482,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
     const before = wlGroups.value
     wlGroups.value = moved(before, at, to)
     if (isGuest()) return saveGuest()
-    const msg = await send('put', `${WL_EXT_API}/group_order`, { ids: wlGroups.value.map((g) => g.id) })
+    const msg = await send('put', `${API_BASE}/ext/watchlist/group_order`, { ids: wlGroups.value.map((g) => g.id) })
     if (msg) {
       wlGroups.value = before
       ed.error = msg
@@ -519,7 +519,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       wlHoldings.value = [...wlHoldings.value.filter((h) => !sameKey(h, s)), { code: s.code, type: s.type, ...read.holding }]
       saveGuest()
     } else {
-      const msg = await send('put', `${WL_EXT_API}/holdings/${encodeURIComponent(s.code)}`, read.holding)
+      const msg = await send('put', `${API_BASE}/ext/watchlist/holdings/${encodeURIComponent(s.code)}`, read.holding)
       if (msg) {
         holdingFormError.value = msg
         return
@@ -539,7 +539,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       wlHoldings.value = wlHoldings.value.filter((h) => !sameKey(h, s))
       saveGuest()
     } else {
-      const msg = await send('delete', `${WL_EXT_API}/holdings/${encodeURIComponent(s.code)}`)
+      const msg = await send('delete', `${API_BASE}/ext/watchlist/holdings/${encodeURIComponent(s.code)}`)
       if (msg) {
         holdingFormError.value = msg
         return
@@ -663,7 +663,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
       await app.fetchWatchlist()
       return null
     }
-    const msg = await send('post', `${WL_EXT_API}/import`, { items: plan.items.map((i) => ({ code: i.code, type: i.type })), groups: plan.groups, holdings: plan.holdings })
+    const msg = await send('post', `${API_BASE}/ext/watchlist/import`, { items: plan.items.map((i) => ({ code: i.code, type: i.type })), groups: plan.groups, holdings: plan.holdings })
     if (msg) return msg
     await app.fetchWatchlist()
     return null

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { closeBrowser, freshInvite, openPage } from './harness'
+import { axeViolations } from './axe'
 
 afterAll(closeBrowser)
 
@@ -131,6 +132,23 @@ describe('the organised watchlist', () => {
     expect(await page.locator('.wl-item[data-key="000858|stock"] .wl-hold').count()).toBe(0)
     expect(await page.locator('.wl-item[data-key="600519|stock"] .wl-hold').textContent()).toContain('100股')
     await page.screenshot({ path: `${SHOTS}/${size}-${stealth === '1' ? 'dark' : 'light'}.png` })
+    expect(await axeViolations(page), 'list with groups').toEqual([])
+
+    // The holding editor and the import preview: axe finds nothing, Escape closes them.
+    await page.locator('.wl-item[data-key="600519|stock"] .wl-hold').click()
+    await page.getByRole('dialog', { name: '持仓' }).waitFor()
+    expect(await page.getByLabel('持股数').inputValue()).toBe('100')
+    expect(await axeViolations(page), 'holding editor').toEqual([])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('dialog', { name: '持仓' }).count()).toBe(0)
+    const csv = '\uFEFF代码,名称,类型\r\n300750,宁德时代,股票\r\n999999,无此股,股票\r\n'
+    await page.locator('.wl-file').setInputFiles({ name: 'list.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+    const preview = page.getByTestId('wl-import-preview')
+    await preview.waitFor()
+    expect(await preview.locator('[data-kind="bad"]').allTextContents()).toEqual(['第3行：未找到股票代码 999999'])
+    expect(await axeViolations(page), 'import preview').toEqual([])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => preview.count()).toBe(0)
 
     if (size === 'phone') {
       // The tabs are one strip that scrolls sideways; a swipe over the list moves to the next group.
