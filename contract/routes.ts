@@ -148,6 +148,42 @@ const OrderBookSchema = Type.Object({
   bids: Type.Array(BookLevelSchema, { maxItems: 5 }),
 })
 const NoData = Envelope(Type.Null())
+
+// The watchlist extension: groups, the list's and each group's own order, holdings. The names and
+// figures are checked by the route with the shared rules (contract/watchlist-rules.ts), so that every
+// refusal names the rule it breaks; here only the shape.
+const ListKeySchema = Type.Object({ code: Type.String(), type: Type.Union([Type.Literal('stock'), Type.Literal('index')]) })
+const WatchlistExtProps = {
+  items: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), type: Type.Union([Type.Literal('stock'), Type.Literal('index')]) })),
+  groups: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), members: Type.Array(ListKeySchema) })),
+  holdings: Type.Array(Type.Object({ code: Type.String(), type: Type.Literal('stock'), shares: Type.Integer(), cost: Type.Number() })),
+}
+const WatchlistExtSchema = Type.Object(WatchlistExtProps)
+const WatchlistExtMetaSchema = Type.Object({ version: Type.Integer(), group_name_max: Type.Integer(), groups_max: Type.Integer(), import_max: Type.Integer() })
+const WL_TYPE_MSG = '类型只能是 stock 或 index'
+const WlKeyBody = (text: string) =>
+  Type.Object({ code: Text(CODE_MAX, '股票代码无效'), type: Type.Optional(Type.Union([Type.Literal('stock'), Type.Literal('index')], msg(WL_TYPE_MSG))) }, msg(text))
+const WlGroupName = Type.Object({ name: Type.Unknown(msg('分组名称应为文字')) }, { additionalProperties: true, ...msg('请填写分组名称') })
+const WlHoldingField = (text: string) => Type.Unknown(msg(text))
+const WlImportBody = Type.Object(
+  {
+    items: Type.Array(WlKeyBody('每一项应有股票代码和类型'), { maxItems: 1000, ...msg('导入最多1000只') }),
+    groups: Type.Optional(
+      Type.Array(
+        Type.Object({ name: Type.Unknown(msg('分组名称应为文字')), members: Type.Array(WlKeyBody('分组成员应有股票代码和类型'), { maxItems: 1000, ...msg('分组成员应为列表') }) }, msg('分组应有名称和成员')),
+        { maxItems: 100, ...msg('分组应为列表') },
+      ),
+    ),
+    holdings: Type.Optional(
+      Type.Array(
+        Type.Object({ code: Text(CODE_MAX, '股票代码无效'), shares: WlHoldingField('持股数应为整数'), cost: WlHoldingField('成本价应为数字') }, msg('持仓应有代码、持股数和成本价')),
+        { maxItems: 1000, ...msg('持仓应为列表') },
+      ),
+    ),
+  },
+  msg('导入内容应有 items 列表'),
+)
+const WL_MEMBER_PARAMS = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$', ...msg('分组不存在', 404) }), code: Type.String({ maxLength: CODE_MAX, ...msg('该股票不在分组中', 404) }) })
 const Html = { contentType: 'text/html' }
 
 export const ROUTES = {
@@ -763,6 +799,62 @@ export const ROUTES = {
     summary: '标记触发为已读（ids 省略则全部）',
     body: Type.Object({ ids: AlertField('ids 应为提醒记录编号的列表') }, { additionalProperties: true, ...msg('请求格式错误') }),
     reply: Envelope(Type.Object({ unseen: Type.Integer() })),
+    extension: EXTENSION_VERSION,
+  },
+
+  // The watchlist extension: groups, own order, holdings, import.
+  watchlistExtMeta: {
+    method: 'GET', url: '/api/ext/watchlist/meta', tag: 'extension', access: 'public', summary: '自选分组与持仓：扩展版本', reply: ok(WatchlistExtMetaSchema), extension: EXTENSION_VERSION,
+  },
+  watchlistExt: {
+    method: 'GET', url: '/api/ext/watchlist', tag: 'extension', access: 'user', summary: '自选的顺序、分组与持仓', reply: ok(WatchlistExtSchema), extension: EXTENSION_VERSION,
+  },
+  createWatchlistGroup: {
+    method: 'POST', url: '/api/ext/watchlist/groups', tag: 'extension', access: 'user', summary: '新建分组（1到8个字，不重名）', body: WlGroupName, reply: ok(WatchlistExtSchema), extension: EXTENSION_VERSION,
+  },
+  renameWatchlistGroup: {
+    method: 'PUT', url: '/api/ext/watchlist/groups/:id', tag: 'extension', access: 'user', summary: '重命名分组', params: ID('分组不存在'), body: WlGroupName, reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  deleteWatchlistGroup: {
+    method: 'DELETE', url: '/api/ext/watchlist/groups/:id', tag: 'extension', access: 'user', summary: '删除分组（其中的股票仍在“全部”）', params: ID('分组不存在'), reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  reorderWatchlistGroups: {
+    method: 'PUT', url: '/api/ext/watchlist/group_order', tag: 'extension', access: 'user', summary: '分组的顺序（全部分组的编号）',
+    body: Type.Object({ ids: Type.Array(Type.Integer(msg('分组编号应为整数')), { maxItems: 100, ...msg('ids 应为分组编号的列表') }) }, msg('ids 应为分组编号的列表')),
+    reply: ok(WatchlistExtSchema), refusals: [409], extension: EXTENSION_VERSION,
+  },
+  addWatchlistMember: {
+    method: 'POST', url: '/api/ext/watchlist/groups/:id/members', tag: 'extension', access: 'user', summary: '把股票加入分组（不在自选中则一并加入）',
+    params: ID('分组不存在'), body: WlKeyBody('请提供股票代码'), reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  removeWatchlistMember: {
+    method: 'DELETE', url: '/api/ext/watchlist/groups/:id/members/:code', tag: 'extension', access: 'user', summary: '把股票移出分组（仍在“全部”）',
+    params: WL_MEMBER_PARAMS, querystring: Type.Object({ type: OptText(8, WL_TYPE_MSG) }), reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  writeWatchlistOrder: {
+    method: 'PUT', url: '/api/ext/watchlist/order', tag: 'extension', access: 'user', summary: '“全部”或一个分组的完整顺序（整体写入，后写者为准）',
+    body: Type.Object(
+      {
+        group_id: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], ...msg('分组编号应为整数') })),
+        items: Type.Array(WlKeyBody('每一项应有股票代码和类型'), { maxItems: 1000, ...msg('items 应为股票的列表') }),
+      },
+      msg('items 应为股票的列表'),
+    ),
+    reply: ok(WatchlistExtSchema), refusals: [404, 409], extension: EXTENSION_VERSION,
+  },
+  setWatchlistHolding: {
+    method: 'PUT', url: '/api/ext/watchlist/holdings/:code', tag: 'extension', access: 'user', summary: '设置持仓（持股数为正整数，成本价大于0、最多3位小数）',
+    params: CODE_PARAM,
+    body: Type.Object({ shares: WlHoldingField('持股数应为整数'), cost: WlHoldingField('成本价应为数字') }, { additionalProperties: true, ...msg('请填写持股数和成本价') }),
+    reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  deleteWatchlistHolding: {
+    method: 'DELETE', url: '/api/ext/watchlist/holdings/:code', tag: 'extension', access: 'user', summary: '清除持仓', params: CODE_PARAM, reply: ok(WatchlistExtSchema), refusals: [404], extension: EXTENSION_VERSION,
+  },
+  importWatchlist: {
+    method: 'POST', url: '/api/ext/watchlist/import', tag: 'extension', access: 'user', summary: '导入自选、分组与持仓（合并，不重复）',
+    body: WlImportBody,
+    reply: ok(Type.Object({ ...WatchlistExtProps, imported: Type.Object({ added: Type.Integer(), existing: Type.Integer(), groups_added: Type.Integer(), memberships_added: Type.Integer(), holdings_added: Type.Integer() }) })),
     extension: EXTENSION_VERSION,
   },
 

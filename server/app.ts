@@ -33,6 +33,7 @@ import userStockRoutes from './routes/user-stocks'
 import wishlistRoutes from './routes/wishlist'
 import screenerRoutes from './routes/screener'
 import alertRoutes from './routes/alerts'
+import watchlistExtRoutes from './routes/watchlist-ext'
 import bookRoutes from './routes/book'
 import { createAlertEngine } from './alerts/engine'
 import { createCluster } from './cluster/index'
@@ -291,6 +292,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(wishlistRoutes)
   await app.register(screenerRoutes, { paceMs: options.screenerPaceMs })
   await app.register(alertRoutes)
+  await app.register(watchlistExtRoutes)
   await app.register(bookRoutes, { clock })
 
   if (options.staticDir) await serveClient(app, options.staticDir)

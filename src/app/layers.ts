@@ -32,6 +32,11 @@ export const LAYER_TABLE = {
   'quota-alert': phone(4),
   'wishlist-alert': phone(5),
   login: phone(6),
+  // The watchlist's own dialogs open over the list (and the holding editor over the detail view).
+  'wl-sync': phone(6.1),
+  'wl-group': phone(6.2),
+  'wl-holding': phone(6.25),
+  'wl-import': phone(6.3),
   // The alert list opens over the account page and the alert window; the alert window over the detail view.
   'alert-list': phone(6.4),
   'price-alert': phone(6.6),

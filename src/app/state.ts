@@ -14,6 +14,7 @@ import { createAdminPanel, type AdminPanelSlice } from '../admin/admin-panel'
 import { createEvalReport, type EvalReportSlice } from '../admin/eval-report'
 import { createDiagFabState, type DiagFabStateSlice } from '../research/diag-fab-state'
 import { createWatchlist, type WatchlistSlice } from '../watchlist/watchlist'
+import { createWatchlistGroups, type WatchlistGroupsSlice } from '../watchlist/groups'
 import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
@@ -46,6 +47,7 @@ export type AppState = ShellSlice &
   EvalReportSlice &
   DiagFabStateSlice &
   WatchlistSlice &
+  WatchlistGroupsSlice &
   FreshnessSlice &
   SearchSlice &
   SelectionSlice &
@@ -99,6 +101,7 @@ const FACTORIES: Factory[] = [
   createEvalReport,
   createDiagFabState,
   createWatchlist,
+  createWatchlistGroups,
   createFreshness,
   createSearch,
   createSelection,

@@ -7,11 +7,11 @@
 // Built into an inline script of the page (vite.config.ts), so that it runs before the app's
 // script has even arrived; it must stay free of the framework and the HTTP client.
 import { isOk, isRecord } from '../app/readers'
-import { storageGet } from '../app/storage'
+import { storageGet, storageSet } from '../app/storage'
 import { readUser } from '../app/user-record'
 import type { EarlyReply, EarlyTable } from '../app/early-replies'
 import type { StockItem } from '../types/api'
-import { GUEST_WL_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, type QuoteIndex } from './records'
+import { GUEST_WL_EXT_KEY, GUEST_WL_KEY, WL_EXT_HINT_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, type QuoteIndex } from './records'
 
 const ok = (r: EarlyReply) => r.status >= 200 && r.status < 300
 
@@ -97,8 +97,29 @@ export function hasFrameTap(win: Window): boolean {
   return !!(win as TapWindow).__frameTap
 }
 
-/** Draws the rows into the frame's list column; false when the frame is gone or has no column. */
-export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
+/** Whether the kept version probe says the service has groups (version 1). */
+export function saysGroups(reply: EarlyReply | null | undefined): boolean {
+  if (!reply || !ok(reply)) return false
+  const data = body(reply)
+  return isOk(data) && isRecord(data.data) && data.data.version === 1
+}
+
+/** Whether the app's 全部 tab will show the holdings' sums: a stored holding of a listed stock. */
+export function framesHoldingSum(storedExt: string | null, items: readonly StockItem[]): boolean {
+  try {
+    const ext: unknown = storedExt ? JSON.parse(storedExt) : null
+    const holdings = isRecord(ext) && Array.isArray(ext.holdings) ? ext.holdings : []
+    return holdings.some((h: unknown) => isRecord(h) && items.some((i) => i.code === h.code && i.type === (h.type ?? 'stock')) && Number(h.shares) > 0 && Number(h.cost) > 0)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Draws the rows into the frame's list column; false when the frame is gone or has no column.
+ * With `groups` the room of the tabs is kept above them (and of the holdings' sums with `sum`).
+ */
+export function drawFrame(doc: Document, items: readonly StockItem[], groups: { on: boolean; sum: boolean } = { on: false, sum: false }): boolean {
   const column = doc.querySelector('#app > .app-shell .left-column')
   if (!column || column.querySelector('.wl-list')) return false
   const list = el(doc, 'div', 'wl-list')
@@ -115,7 +136,9 @@ export function drawFrame(doc: Document, items: readonly StockItem[]): boolean {
     win.dispatchEvent(new Event(FRAME_TAP_EVENT))
   })
   // The freshness line and the search row keep their room, so the rows sit where the app draws them.
-  column.append(el(doc, 'div', 'shell-fresh'), el(doc, 'div', 'shell-search'), list)
+  column.append(el(doc, 'div', 'shell-fresh'), el(doc, 'div', 'shell-search'))
+  if (groups.on) column.append(el(doc, 'div', groups.sum ? 'shell-groups with-sum' : 'shell-groups'))
+  column.append(list)
   return true
 }
 
@@ -140,10 +163,13 @@ export function startFrameList(win: Window & { __early?: EarlyTable }, doc: Docu
   const quotesKey = Object.keys(early).find((k) => k.startsWith('/api/realtime?'))
   const quotes = quotesKey ? early[quotesKey] : undefined
   if (!auth || !quotes) return Promise.resolve(false)
-  return Promise.all([auth, quotes]).then(
-    ([a, q]) => {
+  return Promise.all([auth, quotes, early['/api/ext/watchlist/meta'] ?? null]).then(
+    ([a, q, meta]) => {
       const items = frameEntries(storageGet(GUEST_WL_KEY), a, q)
-      return items ? drawFrame(doc, items) : false
+      if (!items) return false
+      const on = saysGroups(meta)
+      if (on) storageSet(WL_EXT_HINT_KEY, '1')
+      return drawFrame(doc, items, { on, sum: on && framesHoldingSum(storageGet(GUEST_WL_EXT_KEY), items) })
     },
     () => false,
   )

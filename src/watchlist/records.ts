@@ -5,6 +5,10 @@ import { stripMarket } from '../app/security'
 import type { SourceRecord, StockItem } from '../types/api'
 
 export const GUEST_WL_KEY = 'guest_watchlist'
+/** A guest's groups and holdings (the watchlist extension), beside the list itself. */
+export const GUEST_WL_EXT_KEY = 'guest_watchlist_ext'
+/** Set while the service speaks the watchlist extension, so the page frame and the app keep the tabs' room at once. */
+export const WL_EXT_HINT_KEY = 'wl_ext_seen'
 
 export const GUEST_WL_DEFAULT: readonly SourceRecord[] = Object.freeze([
   { code: '000001', name: '上证指数', type: 'index' },

@@ -157,9 +157,18 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
         list.push({ code, name, type })
         app.saveGuestWatchlist(list)
       }
+      await app.addToOpenGroup(code, type)
       clearField()
       await app.fetchWatchlist()
       return { failed: false }
+    }
+    // "加自选" with a group open puts the stock in that group, and so in the list (the extension;
+    // without it, or in 全部, this does nothing).
+    const viaGroup = await app.addToOpenGroup(code, type)
+    if (viaGroup !== 'none') {
+      if (viaGroup === 'added') clearField()
+      void app.fetchWatchlist()
+      return { failed: viaGroup === 'failed' }
     }
     try {
       // The service decides about duplicates and answers 400 with its own message.

@@ -194,6 +194,23 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   claimAlertFires: { url: '/api/ext/alerts/fired/claim', payload: {}, who: 'user' },
   ackAlertFires: { url: '/api/ext/alerts/fired/ack', payload: {}, who: 'user' },
   book: { url: '/api/ext/book?code=600519' },
+  watchlistExtMeta: { url: '/api/ext/watchlist/meta' },
+  watchlistExt: { url: '/api/ext/watchlist', who: 'user' },
+  createWatchlistGroup: { url: '/api/ext/watchlist/groups', payload: { name: '观察' }, who: 'user' },
+  renameWatchlistGroup: (ids) => ({ url: `/api/ext/watchlist/groups/${ids.groupId}`, payload: { name: '持仓' }, who: 'user' }),
+  deleteWatchlistGroup: (ids) => ({ url: `/api/ext/watchlist/groups/${ids.spareGroupId}`, who: 'user' }),
+  // The administrator keeps no groups and no list: an empty order is the whole of theirs.
+  reorderWatchlistGroups: { url: '/api/ext/watchlist/group_order', payload: { ids: [] }, who: 'admin' },
+  addWatchlistMember: (ids) => ({ url: `/api/ext/watchlist/groups/${ids.groupId}/members`, payload: { code: '601318', type: 'stock' }, who: 'user' }),
+  removeWatchlistMember: (ids) => ({ url: `/api/ext/watchlist/groups/${ids.groupId}/members/000858?type=stock`, who: 'user' }),
+  writeWatchlistOrder: { url: '/api/ext/watchlist/order', payload: { group_id: null, items: [] }, who: 'admin' },
+  setWatchlistHolding: { url: '/api/ext/watchlist/holdings/000858', payload: { shares: 300, cost: '12.345' }, who: 'user' },
+  deleteWatchlistHolding: { url: '/api/ext/watchlist/holdings/000651', who: 'user' },
+  importWatchlist: {
+    url: '/api/ext/watchlist/import',
+    payload: { items: [{ code: '600036', type: 'stock' }], groups: [{ name: '导入', members: [{ code: '600036', type: 'stock' }] }], holdings: [{ code: '600036', shares: 200, cost: 30 }] },
+    who: 'user',
+  },
 }
 
 interface Ids {
@@ -209,6 +226,8 @@ interface Ids {
   taskId: string
   alertId: number
   spareAlertId: number
+  groupId: number
+  spareGroupId: number
 }
 
 const ajv = new Ajv({ strict: false, allowUnionTypes: true, allErrors: true })
@@ -231,6 +250,12 @@ async function seedDemo(app: FastifyInstance, cookies: Record<Who, string>): Pro
   const task = (await post('/api/screener/v2/start', 'user', { mode: 'auto' })).data
   const alert = (await post('/api/ext/alerts', 'user', { code: '600519', kind: 'rise', value: 5 })).data
   const spareAlert = (await post('/api/ext/alerts', 'user', { code: '000001', kind: 'below', value: 1 })).data
+  await post('/api/ext/watchlist/groups', 'user', { name: '主板' })
+  const groups = (await post('/api/ext/watchlist/groups', 'user', { name: '备用' })).data.groups as { id: number; name: string }[]
+  const groupId = groups.find((g) => g.name === '主板')!.id
+  await post(`/api/ext/watchlist/groups/${groupId}/members`, 'user', { code: '000858', type: 'stock' })
+  await post(`/api/ext/watchlist/groups/${groupId}/members`, 'user', { code: '000651', type: 'stock' })
+  await post('/api/ext/watchlist/holdings/000651', 'user', { shares: 100, cost: 40 }, 'PUT')
   return {
     invite: invites[0].code,
     spareInviteId: invites[1].id,
@@ -244,6 +269,8 @@ async function seedDemo(app: FastifyInstance, cookies: Record<Who, string>): Pro
     taskId: task.task_id,
     alertId: alert.id,
     spareAlertId: spareAlert.id,
+    groupId,
+    spareGroupId: groups.find((g) => g.name === '备用')!.id,
   }
 }
 
@@ -327,6 +354,19 @@ const BAD: Bad[] = [
   ['alert: the switch as text', 'updateAlert', '/api/ext/alerts/1', { active: 'yes' }, 404, 'user'],
   ['alert fires: shown as text', 'claimAlertFires', '/api/ext/alerts/fired/claim', { shown: 'all' }, 400, 'user', 'shown 应为提醒记录编号的列表'],
   ['alert fires: ids as an object', 'ackAlertFires', '/api/ext/alerts/fired/ack', { ids: { a: 1 } }, 400, 'user', 'ids 应为提醒记录编号的列表'],
+  ['watchlist group: no name', 'createWatchlistGroup', '/api/ext/watchlist/groups', {}, 400, 'user', '请填写分组名称'],
+  ['watchlist group: a name as a number', 'createWatchlistGroup', '/api/ext/watchlist/groups', { name: 8 }, 400, 'user', '分组名称应为文字'],
+  ['watchlist group: nine characters', 'renameWatchlistGroup', '/api/ext/watchlist/groups/1', { name: '一二三四五六七八九' }, 400, 'user', '分组名称最多8个字'],
+  ['watchlist groups: order as text', 'reorderWatchlistGroups', '/api/ext/watchlist/group_order', { ids: '1,2' }, 400, 'user', 'ids 应为分组编号的列表'],
+  ['watchlist groups: an id as text', 'reorderWatchlistGroups', '/api/ext/watchlist/group_order', { ids: ['a'] }, 400, 'user', '分组编号应为整数'],
+  ['watchlist member: code too long', 'addWatchlistMember', '/api/ext/watchlist/groups/1/members', { code: LONG, type: 'stock' }, 400, 'user', '股票代码无效'],
+  ['watchlist member: a type that is none', 'addWatchlistMember', '/api/ext/watchlist/groups/1/members', { code: '600519', type: 'fund' }, 400, 'user', '类型只能是 stock 或 index'],
+  ['watchlist order: items as an object', 'writeWatchlistOrder', '/api/ext/watchlist/order', { items: { a: 1 } }, 400, 'user', 'items 应为股票的列表'],
+  ['watchlist order: a group id as text', 'writeWatchlistOrder', '/api/ext/watchlist/order', { group_id: 'x', items: [] }, 400, 'user', '分组编号应为整数'],
+  ['watchlist holding: fractional shares', 'setWatchlistHolding', '/api/ext/watchlist/holdings/600519', { shares: 1.5, cost: 10 }, 400, 'user', '持股数应为整数'],
+  ['watchlist holding: a cost as text', 'setWatchlistHolding', '/api/ext/watchlist/holdings/600519', { shares: 100, cost: 'abc' }, 400, 'user', '成本价应为数字'],
+  ['watchlist import: no items', 'importWatchlist', '/api/ext/watchlist/import', { groups: [] }, 400, 'user', '导入内容应有 items 列表'],
+  ['watchlist import: an unknown code', 'importWatchlist', '/api/ext/watchlist/import', { items: [{ code: '999999', type: 'stock' }] }, 400, 'user', '第1项：未找到股票代码 999999'],
 ]
 
 /** Row counts of every table: a refused request must leave them as they were. */

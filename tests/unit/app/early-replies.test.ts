@@ -5,6 +5,7 @@ import { isAxiosError } from 'axios'
 import { useEarlyReplies, type EarlyReply, type EarlyTable } from '../../../src/app/early-replies'
 import { parseGuestWatchlist } from '../../../src/watchlist/records'
 import { createFakeHttp } from '../../helpers/fake-http'
+import { WL_EXT_API } from '../../../src/watchlist/groups'
 
 const kept = (status: number, body: unknown): Promise<EarlyReply> =>
   Promise.resolve({ status, statusText: String(status), headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -100,11 +101,12 @@ describe('the head script asks for what the app will ask for', () => {
       url: '/api/realtime',
       params: { codes: records.map((r) => r.code).join(','), types: records.map((r) => r.type ?? '').join(',') },
     })
-    expect(asked).toEqual(['/api/auth/me', appUrl])
+    // The watchlist extension's probe too, at the address the app asks it.
+    expect(asked).toEqual(['/api/auth/me', `${WL_EXT_API}/meta`, appUrl])
   })
 
   it('an emptied list asks for no quotes', () => {
-    expect(headRequests('')).toEqual(['/api/auth/me'])
-    expect(headRequests('[]')).toEqual(['/api/auth/me'])
+    expect(headRequests('')).toEqual(['/api/auth/me', `${WL_EXT_API}/meta`])
+    expect(headRequests('[]')).toEqual(['/api/auth/me', `${WL_EXT_API}/meta`])
   })
 })

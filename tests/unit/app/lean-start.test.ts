@@ -61,7 +61,7 @@ describe('holding the start-up reads', () => {
     expect(t.fake.calls.map((c) => c.path).sort()).toEqual(['/api/auth/me', '/api/realtime'])
     open()
     await flush()
-    expect(t.fake.calls.map((c) => c.path).slice(2).sort()).toEqual(['/api/ext/alerts/meta', '/api/watch/status', '/api/xueqiu_token_status'])
+    expect(t.fake.calls.map((c) => c.path).slice(2).sort()).toEqual(['/api/ext/alerts/meta', '/api/ext/watchlist/meta', '/api/watch/status', '/api/xueqiu_token_status'])
   })
 })
 

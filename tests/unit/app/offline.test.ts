@@ -41,6 +41,7 @@ function service(f: FakeHttp, down: { on: boolean }, price: { v: number; time: s
   f.on('GET /api/wishlist', or(() => ({ code: 200, data: [] })))
   // Unreachable means unreachable for every request: no route may answer while the network is down.
   f.on('GET /api/ext/alerts/meta', or(() => reply(404, { code: 404, msg: 'not found' })))
+  f.on('GET /api/ext/watchlist/meta', or(() => reply(404, { code: 404, msg: 'not found' })))
 }
 
 async function visit(down: { on: boolean }, price: { v: number; time: string }): Promise<TestApp> {
