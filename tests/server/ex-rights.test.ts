@@ -8,6 +8,7 @@ import { dayBars, dayPath, exRightsUpTo } from '../../server/market/simulator'
 import { adjustCandles, exRightsPrice, exRightsText } from '../../server/market/rights'
 import { dateOfTradingIndex, dayNumber, tradingIndexOf } from '../../server/market/calendar'
 import { makeServer } from './kit'
+import { klineModel } from '../../src/charts/kline-option'
 
 const day = (date: string, close: number, open = close): Candle => ({ date, open, close, high: Math.max(open, close), low: Math.min(open, close), volume: 1000 })
 
@@ -171,6 +172,22 @@ describe('GET /api/kline with adjust', () => {
     const i = raw.data.findIndex((c) => c.date === split.date)
     expect(raw.data[i].close / raw.data[i - 1].close).toBeLessThan(0.6)
     expect(Math.abs(qfq[i].close / qfq[i - 1].close - raw.data[i].close / split.ref_price)).toBeLessThan(0.003)
+  })
+
+  it("computes the client's indicators on the adjusted series it shows", async () => {
+    const raw = await get('/api/kline?code=601901&period=day')
+    const qfq = (await get('/api/kline?code=601901&period=day&adjust=qfq')).data as Candle[]
+    const split = raw.events.find((e: { text: string }) => e.text.startsWith('10送3转7'))
+    const i = (raw.data as Candle[]).findIndex((c) => c.date === split.date) + 2
+    const shown = klineModel(qfq)
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+    // MA5 two days after the halving: over the adjusted closes, not across the gap.
+    expect(shown.ma[0][i]).toBeCloseTo(mean(qfq.slice(i - 4, i + 1).map((c) => c.close)), 2)
+    const rawMa = klineModel(raw.data).ma[0][i]
+    expect(rawMa / shown.ma[0][i]).toBeGreaterThan(1.3)
+    // BOLL, MACD and KDJ read the same closes, highs and lows.
+    expect(shown.boll.mid[i]).toBeCloseTo(mean(qfq.slice(i - 19, i + 1).map((c) => c.close)), 2)
+    expect(Math.abs(shown.macd.dif[i])).toBeLessThan(Math.abs(klineModel(raw.data).macd.dif[i]))
   })
 
   it('answers minute candles adjusted alike, and weeks formed from adjusted days', async () => {
