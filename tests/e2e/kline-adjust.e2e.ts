@@ -87,7 +87,7 @@ describe('adjusted and minute candles', () => {
     ] as const) {
       const before = [...seen]
       await button(page, label).click()
-      await expect.poll(() => asked.includes(`day ${key}`)).toBe(true)
+      await expect.poll(() => asked.includes(`day ${key}`), { timeout: 10000 }).toBe(true)
       await expect.poll(async () => !before.includes(await digest(page)) && (await digest(page)) !== 0, { timeout: 15000 }).toBe(true)
       seen.add(await digest(page))
       expect(await findExRightsTip(page)).toContain('10派3.5元')
@@ -96,18 +96,20 @@ describe('adjusted and minute candles', () => {
     expect(seen.size).toBe(3)
 
     // Minute candles, in the adjustment chosen; the choice is this device's.
+    const dayHfq = await digest(page)
     await button(page, '15分').click()
-    await expect.poll(() => asked.includes('15min hfq')).toBe(true)
-    await expect.poll(() => digest(page), { timeout: 15000 }).not.toBe(0)
+    await expect.poll(() => asked.includes('15min hfq'), { timeout: 10000 }).toBe(true)
+    // The minute candles' own drawing, not the day candles still on the canvas.
+    await expect.poll(async () => ![0, dayHfq].includes(await digest(page)), { timeout: 15000 }).toBe(true)
     const box = (await page.locator('#stockChart').boundingBox())!
     await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.3)
-    await expect.poll(() => page.locator('#stockChart').innerText()).toMatch(/2026-12-\d\d \d\d:\d\d/)
+    await expect.poll(() => page.locator('#stockChart').innerText(), { timeout: 10000 }).toMatch(/2026-12-\d\d \d\d:\d\d/)
     await page.screenshot({ path: `${SHOTS}/kline-${tag}-15min.png` })
     expect(await page.evaluate(() => localStorage.getItem('vantorq.klineAdjust'))).toBe('hfq')
 
     // Back to intraday: the switch goes with the candles.
     await button(page, '分时').click()
-    await expect.poll(() => page.locator('.adjust-btn').count()).toBe(0)
+    await expect.poll(() => page.locator('.adjust-btn').count(), { timeout: 10000 }).toBe(0)
     expect(pageErrors(errors)).toEqual([])
     await context.close()
   }, 120_000)
@@ -118,8 +120,9 @@ describe('adjusted and minute candles', () => {
     await page.locator('.wl-row[data-code="601901"][data-type="stock"]').click()
     await button(page, '周K').click()
     await expect.poll(() => digest(page), { timeout: 15000 }).not.toBe(0)
+    const qfqWeeks = await digest(page)
     await button(page, '不复权').click()
-    await page.waitForTimeout(800)
+    await expect.poll(async () => ![0, qfqWeeks].includes(await digest(page)), { timeout: 15000 }).toBe(true)
     const tip = await findExRightsTip(page)
     expect(tip).toMatch(/除权(除息)?: 10送3转7/)
     await page.screenshot({ path: `${SHOTS}/kline-week-bonus-none.png` })
