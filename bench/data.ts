@@ -1,5 +1,7 @@
 // Deterministic market data for the benchmark: the same candles and points on every run.
 import type { IntradayRecord, KlineRecord } from '../src/types/api'
+import type { ExRightsMark } from '../src/charts/kline-option'
+import { adjustCandles, exRightsPrice, exRightsText } from '../server/market/rights'
 
 export function prng(seed: number): () => number {
   let s = seed >>> 0
@@ -75,3 +77,25 @@ export const BENCH_WATCHLIST: ReadonlyArray<{ code: string; name: string; type: 
     ['600048', '保利发展'], ['600050', '中国联通'],
   ].map(([code, name]) => ({ code, name, type: 'stock' as const })),
 ]
+
+/**
+ * Day candles forward-adjusted (前复权) by the demo service's own rules over ex-rights days put into
+ * the raw series: a cash dividend about every 250 days and one 10送10, with their marks.
+ */
+export function adjustedDayCandles(count: number): { candles: KlineRecord[]; marks: ExRightsMark[] } {
+  const raw = dayCandles(count, 13).map((c) => ({ ...c, open: Number(c.open), close: Number(c.close), high: Number(c.high), low: Number(c.low) }))
+  const events: { date: string; closeBefore: number; refPrice: number }[] = []
+  const marks: ExRightsMark[] = []
+  for (let i = 120; i < raw.length; i += 250) {
+    const split = i === 370
+    const cash = 3
+    const ref = exRightsPrice(raw[i - 1].close, cash, split ? 10 : 0)
+    // The raw series drops to the reference price from the ex-day on.
+    const scale = ref / raw[i - 1].close
+    for (let k = i; k < raw.length; k++) raw[k] = { ...raw[k], open: +(raw[k].open * scale).toFixed(2), close: +(raw[k].close * scale).toFixed(2), high: +(raw[k].high * scale).toFixed(2), low: +(raw[k].low * scale).toFixed(2) }
+    events.push({ date: raw[i].date, closeBefore: raw[i - 1].close, refPrice: ref })
+    const text = exRightsText({ cash, bonus: split ? 10 : 0, transfer: 0 })
+    marks.push({ date: raw[i].date, text, kind: split ? '除权除息' : '除息' })
+  }
+  return { candles: adjustCandles(raw, events, 'qfq'), marks }
+}

@@ -5,7 +5,10 @@ import { init, type EChartsType } from 'echarts/core'
 import { disposeChart, initChart, loadEcharts } from '../src/charts/kit'
 import { drawIntraday, drawKline } from '../src/charts/render'
 import { buildKlineOption } from '../src/charts/kline-option'
-import { dayCandles, intradayDays } from './data'
+import { adjustedDayCandles, dayCandles, intradayDays } from './data'
+
+/** Six MA lines, as the indicator settings allow at most. */
+const SIX_MA = [5, 10, 20, 30, 60, 120]
 
 const WIDTH = 1280
 
@@ -68,9 +71,29 @@ async function benchRender(runs: number) {
   const themeRedraw = await series(runs, 3, (i) =>
     timeDraw(kline, () => drawKline(kline, candles, 'ma', i % 2 ? 'light' : 'dark', WIDTH, 'week')),
   )
+  // Forward-adjusted candles with their 除 marks and six MA lines, against bare ECharts on that option.
+  const adjusted = adjustedDayCandles(1000)
+  const extras = { exRights: adjusted.marks, maPeriods: SIX_MA }
+  const adjustedOption = buildKlineOption(adjusted.candles, 'ma', 'light', WIDTH, 'week', undefined, extras)
+  const drawAdjusted = () => drawKline(kline, adjusted.candles, 'ma', 'light', WIDTH, 'week', extras)
+  await series(3, 3, () => timeDraw(kline, drawAdjusted))
+  const adjustedPairs: Array<[number, number]> = []
+  for (let i = 0; i < runs; i++) {
+    const a = await timeDraw(kline, drawAdjusted)
+    await frame()
+    const b = await timeDraw(kline, () => kline.setOption(adjustedOption, true))
+    await frame()
+    adjustedPairs.push([a, b])
+  }
+  const adjustedKline = {
+    ours: median(adjustedPairs.map(([a]) => a)),
+    bare: median(adjustedPairs.map(([, b]) => b)),
+    ratio: median(adjustedPairs.map(([a, b]) => a / b)),
+    marks: adjusted.marks.length,
+  }
   disposeChart(kline)
   disposeChart(intra)
-  return { renderKline, bare, ratio, renderIntraday, themeRedraw, intradayPoints: points.length, candles: candles.length }
+  return { renderKline, bare, ratio, adjustedKline, renderIntraday, themeRedraw, intradayPoints: points.length, candles: candles.length }
 }
 
 // ---- the first draw in a fresh page ----

@@ -147,6 +147,18 @@ const OrderBookSchema = Type.Object({
   asks: Type.Array(BookLevelSchema, { maxItems: 5 }),
   bids: Type.Array(BookLevelSchema, { maxItems: 5 }),
 })
+/** An ex-rights day of the candle reply: amounts per 10 shares, the close before and the reference price. */
+const ExRightsSchema = Type.Object({
+  date: Type.String(),
+  cash: Type.Number(),
+  bonus: Type.Number(),
+  transfer: Type.Number(),
+  prev_close: Type.Number(),
+  ref_price: Type.Number(),
+  text: Type.String(),
+})
+export type Adjust = 'qfq' | 'hfq' | 'none'
+export type ExRightsRow = Static<typeof ExRightsSchema>
 const NoData = Envelope(Type.Null())
 
 // The watchlist extension: groups, the list's and each group's own order, holdings. The names and
@@ -387,9 +399,26 @@ export const ROUTES = {
     url: '/api/kline',
     tag: 'market',
     access: 'public',
-    summary: 'K 线（日、周、月）',
-    querystring: Type.Object({ code: STOCK_CODE, period: OptText(8, '周期无效') }),
-    reply: ok(Type.Array(KlineRecordSchema)),
+    // Extension (optional for both sides): the minute periods, `adjust` and the reply's `adjust`,
+    // `periods` and `events`. A backend without it answers raw day, week and month candles only.
+    summary: 'K 线（日、周、月；扩展：5/15/30/60 分钟，复权 adjust=qfq|hfq|none，除权除息事件）',
+    querystring: Type.Object({
+      code: STOCK_CODE,
+      period: OptText(8, '周期无效'),
+      adjust: Type.Optional(Type.Unsafe<Adjust | ''>({ type: 'string', enum: ['qfq', 'hfq', 'none', ''], default: '', ...msg('复权方式应为 qfq（前复权）、hfq（后复权）或 none（不复权）') })),
+    }),
+    reply: Type.Composite(
+      [
+        ok(Type.Array(KlineRecordSchema)),
+        Type.Object({
+          adjust: Type.Optional(Type.Union([Type.Literal('qfq'), Type.Literal('hfq'), Type.Literal('none')])),
+          periods: Type.Optional(Type.Array(Type.String())),
+          events: Type.Optional(Type.Array(ExRightsSchema)),
+          extension: Type.Optional(Type.String()),
+        }),
+      ],
+      { additionalProperties: true },
+    ),
     refusals: [404],
   },
 

@@ -4,8 +4,9 @@
 //
 // Groups (`--only a,b` runs some of them; all by default):
 //   indicators  Node: the five indicators over 10,000 candles.
-//   render      renderKline at 1,000 candles against bare ECharts on the same option, renderIntraday of
-//               six days, a theme redraw; and the first draw in a fresh page against bare ECharts's.
+//   render      renderKline at 1,000 candles against bare ECharts on the same option (plain, and
+//               forward-adjusted with ex-rights marks and six MA lines), renderIntraday of six days, a
+//               theme redraw; and the first draw in a fresh page against bare ECharts's.
 //   features    the features' own cases (bench/*-cases.ts): their charts, windows and tables in the
 //               browser, the screener's scoring and the price alerts' market tick in Node.
 //   switches    the real app: selections with the one-day chart and day candles, theme switches; heap
@@ -153,6 +154,10 @@ async function benchRender(browser: Browser, svc: BenchService) {
     row(`renderKline, ${r.candles} day candles all visible, volume + MA`, ms(r.renderKline.median), `≤ ${GOALS.kline} ms`, r.renderKline.median <= GOALS.kline)
     row('bare ECharts setOption, same option (reference)', ms(r.bare.median), '', null)
     row('renderKline / bare ECharts (paired runs)', `${r.ratio.toFixed(3)}×`, `≤ ${GOALS.ratio}×`, r.ratio <= GOALS.ratio)
+    const a = r.adjustedKline
+    row(`renderKline, ${r.candles} candles 前复权 with ${a.marks} 除 marks, six MA lines`, ms(a.ours), '', null)
+    row('bare ECharts setOption, same adjusted option (reference)', ms(a.bare), '', null)
+    row('renderKline adjusted + six MA / bare ECharts (paired runs)', `${a.ratio.toFixed(3)}×`, `≤ ${GOALS.ratio}×`, a.ratio <= GOALS.ratio)
     row(`renderIntraday, 6 days at 5 min (${r.intradayPoints} points)`, ms(r.renderIntraday.median), `≤ ${GOALS.intraday} ms`, r.renderIntraday.median <= GOALS.intraday)
     row('theme-switch redraw, 1,000 candles', ms(r.themeRedraw.median), `≤ ${GOALS.theme} ms`, r.themeRedraw.median <= GOALS.theme)
     if (o.errors.length) row('render page errors', o.errors.join(' | '), 'none', false)

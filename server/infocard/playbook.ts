@@ -236,7 +236,8 @@ export function prominentSector(sec: Security, clock: Clock) {
 }
 
 export function analysisFigures(sec: Security, clock: Clock) {
-  const candles = kline(sec, 'day', clock).slice(-250)
+  // Swings and key levels over forward-adjusted candles: an ex-rights gap is no swing.
+  const candles = kline(sec, 'day', clock, 'qfq').slice(-250)
   const wave = swingPoints(candles)
   const levels = keyLevels(sec, candles, wave)
   const sector = prominentSector(sec, clock)

@@ -3,7 +3,7 @@
 
 import type { Clock } from '../clock'
 import { seededRng } from '../market/random'
-import { BIG_THRESHOLDS, flowDay, gridTime, kline, marketMoment, flowsUpTo, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
+import { BIG_THRESHOLDS, flowDay, gridTime, klineWithEvents, marketMoment, flowsUpTo, recentFlows, STOCKS, thresholdShares, type Security } from '../market/index'
 import { barUpTo, round2 } from '../market/simulator'
 import { dateOfTradingIndex } from '../market/calendar'
 
@@ -104,7 +104,9 @@ const FUND_FLOW_DAYS = 120
  * changes are the day candles' own, 成交额 the day's turnover so far.
  */
 export function fundFlow(sec: Security, clock: Clock): Record<string, unknown>[] {
-  const candles = kline(sec, 'day', clock)
+  const { candles, events } = klineWithEvents(sec, 'day', clock)
+  // On an ex-rights day the change is counted from the reference price, as the quote counts it.
+  const refPrice = new Map(events.map((e) => [e.date, e.refPrice]))
   const flows = recentFlows(sec, Math.min(candles.length, FUND_FLOW_DAYS + 1), clock)
   const asText = TEXT_FLOW_CODES.includes(sec.code)
   const rows: Record<string, unknown>[] = []
@@ -112,7 +114,7 @@ export function fundFlow(sec: Security, clock: Clock): Record<string, unknown>[]
   for (let i = candles.length - 1; i >= from; i--) {
     const c = candles[i]
     const f = flows[flows.length - (candles.length - i)]
-    const prev = candles[i - 1].close
+    const prev = refPrice.get(c.date) ?? candles[i - 1].close
     const change = round2(((c.close - prev) / prev) * 100)
     const row: Record<string, unknown> = {
       日期: c.date,

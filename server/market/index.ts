@@ -10,7 +10,8 @@ import {
   type MarketMoment,
 } from './calendar'
 import { INDICES, STOCKS, type Exchange, type Security, type SecurityKind } from './securities'
-import { barUpTo, dayBars, dayPath, round2, type DayBar } from './simulator'
+import { barUpTo, dayBars, dayPath, exRightsUpTo, round2, type DayBar } from './simulator'
+import { adjustCandles, exRightsText, type Adjust, type ExRights } from './rights'
 import { flowDay, minuteShape, type FlowDay } from './flows'
 import { orderBookAt, type OrderBook } from './book'
 
@@ -170,7 +171,16 @@ export function intraday(sec: Security, days: number, scale: number, clock: Cloc
   return { points, lastTradingDay: dateOfTradingIndex(moment.index) }
 }
 
-export type KlinePeriod = 'day' | 'week' | 'month'
+export type KlinePeriod = 'day' | 'week' | 'month' | MinutePeriod
+export type MinutePeriod = '5min' | '15min' | '30min' | '60min'
+export type { Adjust, ExRights } from './rights'
+export { exRightsText } from './rights'
+
+/** Minutes per candle of the minute periods. */
+export const MINUTE_PERIODS: Readonly<Record<MinutePeriod, number>> = { '5min': 5, '15min': 15, '30min': 30, '60min': 60 }
+export const KLINE_PERIODS: readonly KlinePeriod[] = ['day', 'week', 'month', '5min', '15min', '30min', '60min']
+/** How many trading days a minute period reaches back: about 800 candles each. */
+const MINUTE_SPAN_DAYS: Readonly<Record<MinutePeriod, number>> = { '5min': 16, '15min': 50, '30min': 100, '60min': 200 }
 
 export interface Candle {
   date: string
@@ -189,7 +199,7 @@ function toCandle(bar: DayBar): Candle {
   return { date: bar.date, open: bar.open, close: bar.close, high: bar.high, low: bar.low, volume: bar.volume }
 }
 
-/** Groups consecutive day candles by a key; each group is dated by its last trading day. */
+/** Groups consecutive candles by a key; each group is dated by its last member. */
 function aggregate(days: readonly Candle[], groupOf: (c: Candle) => string): Candle[] {
   const out: Candle[] = []
   let key = ''
@@ -217,24 +227,89 @@ function weekOf(date: string): string {
   return new Date(t - ((weekday + 6) % 7) * 86_400_000).toISOString().slice(0, 10)
 }
 
+/** One day's minute data, as far as it has traded. */
+export interface MinuteDay {
+  date: string
+  prices: readonly number[]
+  volumes: readonly number[]
+  /** Last grid minute that has traded (240 for a whole day). */
+  last: number
+}
+
+/**
+ * Minute candles of `step` minutes over days of minute data: a candle ends at each multiple of the
+ * step and is dated by that grid minute ("YYYY-MM-DD HH:MM"); the opening auction (minute 0) joins
+ * the first candle. 11:30 and 15:00 end candles of every step, so none crosses the lunch break or
+ * the night. Open is the first price of the candle, close its last, high and low the extremes,
+ * volume the sum. A day still trading ends with the candle in progress, dated by its step's end.
+ */
+export function minuteCandles(days: readonly MinuteDay[], step: number): Candle[] {
+  const out: Candle[] = []
+  for (const day of days) {
+    let cur: Candle | null = null
+    for (let k = 0; k <= day.last; k++) {
+      const p = day.prices[k]
+      const end = k === 0 ? step : Math.ceil(k / step) * step
+      if (!cur) cur = { date: `${day.date} ${gridTime(end).slice(0, 5)}`, open: p, close: p, high: p, low: p, volume: 0 }
+      cur.close = p
+      cur.high = Math.max(cur.high, p)
+      cur.low = Math.min(cur.low, p)
+      cur.volume += day.volumes[k]
+      if (k === end || k === day.last) {
+        out.push(cur)
+        cur = null
+      }
+    }
+  }
+  return out
+}
+
+export interface KlineReply {
+  candles: Candle[]
+  /** Every ex-rights event up to the clock, oldest first. */
+  events: ExRights[]
+}
+
 /**
  * Candles in ascending date order, ending with the latest trading day that has points; during
- * trading time today's candle is the part traded so far.
+ * trading time today's candle is the part traded so far. Adjusted (前复权 / 后复权) by the factors
+ * of the stock's ex-rights events, day by day before weeks and months are formed; volume as traded.
  */
-export function kline(sec: Security, period: KlinePeriod, clock: Clock): Candle[] {
+export function kline(sec: Security, period: KlinePeriod, clock: Clock, adjust: Adjust = 'none'): Candle[] {
+  return klineWithEvents(sec, period, clock, adjust).candles
+}
+
+export function klineWithEvents(sec: Security, period: KlinePeriod, clock: Clock, adjust: Adjust = 'none'): KlineReply {
   const moment = marketMoment(clock)
-  if (moment.index < 0) return []
-  const span = period === 'day' ? DAY_CANDLES : period === 'week' ? WEEK_SPAN_DAYS : Infinity
+  if (moment.index < 0) return { candles: [], events: [] }
+  const events = exRightsUpTo(sec, moment.index)
+  const step = MINUTE_PERIODS[period as MinutePeriod]
+  const span = step ? MINUTE_SPAN_DAYS[period as MinutePeriod] : period === 'day' ? DAY_CANDLES : period === 'week' ? WEEK_SPAN_DAYS : Infinity
   // Trading index 0 is a Monday and the first trading day of a month, so starting at 0 or at a
   // multiple of 5 never cuts a week or a month in two.
   let start = Math.max(0, moment.index - span + 1)
   if (period === 'week') start -= start % 5
+  if (step) {
+    const candles: Candle[] = []
+    for (let i = start; i <= moment.index; i++) {
+      const { prices, volumes } = dayPath(sec, i)
+      candles.push(...minuteCandles([{ date: dateOfTradingIndex(i), prices, volumes, last: i === moment.index ? moment.lastMinute : LAST_MINUTE }], step))
+    }
+    return { candles: adjustCandles(candles, events, adjust), events }
+  }
   const bars = dayBars(sec, moment.index)
-  const days: Candle[] = []
-  for (let i = start; i < moment.index; i++) days.push(toCandle(bars[i]))
-  days.push(toCandle(barUpTo(sec, moment.index, moment.lastMinute)))
-  if (period === 'day') return days
-  return aggregate(days, period === 'week' ? (c) => weekOf(c.date) : (c) => c.date.slice(0, 7))
+  const raw: Candle[] = []
+  for (let i = start; i < moment.index; i++) raw.push(toCandle(bars[i]))
+  raw.push(toCandle(barUpTo(sec, moment.index, moment.lastMinute)))
+  // Days are adjusted before weeks and months are formed from them.
+  const days = adjustCandles(raw, events, adjust)
+  if (period === 'day') return { candles: days, events }
+  return { candles: aggregate(days, period === 'week' ? (c) => weekOf(c.date) : (c) => c.date.slice(0, 7)), events }
+}
+
+/** An event as the candle reply carries it: the day, the amounts per 10 shares and their text. */
+export function exRightsRow(e: ExRights) {
+  return { date: e.date, cash: e.cash, bonus: e.bonus, transfer: e.transfer, prev_close: e.closeBefore, ref_price: e.refPrice, text: exRightsText(e) }
 }
 
 /**

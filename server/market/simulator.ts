@@ -6,10 +6,12 @@
 
 import { dateOfTradingIndex, LAST_MINUTE, POINTS_PER_DAY } from './calendar'
 import { seededRng, type Rng } from './random'
+import { realize, rightsPlan, targetPrice, type ExRights } from './rights'
 import type { Security } from './securities'
 
 export interface DayBar {
   date: string
+  /** The close before, or on an ex-rights day the reference price that stands for it. */
   prevClose: number
   open: number
   close: number
@@ -101,11 +103,11 @@ function limitRate(limit: number): number {
   return limit >= 0.3 ? 0.25 : limit >= 0.2 ? 0.4 : limit <= 0.05 ? 1.2 : 1
 }
 
-function simulateDay(sec: Security, index: number, prevClose: number, boards: StockBoards): DayBar {
+function simulateDay(sec: Security, index: number, prevClose: number, boards: StockBoards, target: number): DayBar {
   const date = dateOfTradingIndex(index)
   const rng = seededRng(`day:${seriesKey(sec)}:${date}`)
   const sigma = sec.volatility
-  const drift = -MEAN_REVERSION * Math.log(prevClose / sec.basePrice)
+  const drift = -MEAN_REVERSION * Math.log(prevClose / target)
   const shock = rng.uniform() < SHOCK_RATE ? 2.5 : 1
   const market = marketMoveAt(index)
   const { up, down } = priceLimits(sec, prevClose)
@@ -151,6 +153,8 @@ function simulateDay(sec: Security, index: number, prevClose: number, boards: St
 
 // Keyed by the security itself: the lookup is made for every bar read, a text key would be built each time.
 const seriesCache = new Map<Security, DayBar[]>()
+/** The ex-rights events the walk has passed, in day order, per security. */
+const eventCache = new Map<Security, ExRights[]>()
 
 /**
  * The daily bars of a security from the start of the history up to trading index `lastIndex`
@@ -170,11 +174,29 @@ export function dayBars(sec: Security, lastIndex: number): readonly DayBar[] {
     concept: sec.concepts[0] && sec.concepts[0] !== sec.industry ? boardMovesOf(sec.concepts[0]) : null,
     beta: 0.55 + seededRng(`beta:${sec.code}`).uniform() * 0.5,
   }
+  const plans = rightsPlan(sec)
+  const bonusPlans = plans.filter((p) => p.bonus > 0 || p.transfer > 0)
+  let events = eventCache.get(sec)
+  if (!events) eventCache.set(sec, (events = []))
+  let next = plans.findIndex((p) => p.index >= bars.length)
   while (bars.length <= lastIndex) {
     const i = bars.length
-    bars.push(simulateDay(sec, i, i === 0 ? sec.basePrice : bars[i - 1].close, boards))
+    // The history starts at the level the walk leans towards (above the base before a bonus issue).
+    let prevClose = i === 0 ? (bonusPlans.length ? targetPrice(sec, bonusPlans, 0) : sec.basePrice) : bars[i - 1].close
+    if (next >= 0 && next < plans.length && plans[next].index === i) {
+      const event = realize(plans[next++], prevClose)
+      events.push(event)
+      prevClose = event.refPrice
+    }
+    bars.push(simulateDay(sec, i, prevClose, boards, bonusPlans.length ? targetPrice(sec, bonusPlans, i) : sec.basePrice))
   }
   return bars
+}
+
+/** The ex-rights events of a security up to trading index `lastIndex`, in day order. */
+export function exRightsUpTo(sec: Security, lastIndex: number): ExRights[] {
+  dayBars(sec, lastIndex)
+  return (eventCache.get(sec) ?? []).filter((e) => e.index <= lastIndex)
 }
 
 /** Price bounce back inside [low, high] (reflection rather than clipping avoids flat stretches). */

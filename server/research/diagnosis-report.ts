@@ -105,8 +105,9 @@ const ORDINALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九',
 
 export function writeDataReport(sec: Security, period: DiagPeriod, clock: Clock): DataReport | null {
   const q = quote(sec, clock)
-  const days = kline(sec, 'day', clock)
-  const weeks = kline(sec, period === 'month' ? 'month' : 'week', clock)
+  // Trends, averages and swings read forward-adjusted candles: an ex-rights gap is no move.
+  const days = kline(sec, 'day', clock, 'qfq')
+  const weeks = kline(sec, period === 'month' ? 'month' : 'week', clock, 'qfq')
   if (!q || days.length < 30 || weeks.length < 10) return null
   const fund = fundamentals(sec, clock)
   const fin = coreFinancialRows(sec, clock, 8)

@@ -7,6 +7,7 @@
 import type { Clock } from '../clock'
 import { flowDay, kline, marketMoment, quote, type Security } from '../market/index'
 import { seededRng } from '../market/random'
+import { exRightsUpTo } from '../market/simulator'
 import { ownValue } from '../own'
 
 export type CompanyKind = 'general' | 'bank' | 'insurer'
@@ -38,7 +39,6 @@ interface Profile {
   /** Total assets over yearly revenue. */
   assetTurn: number
   liabRatio: number
-  dividendYield: number
 }
 
 function profileOf(sec: Security): Profile {
@@ -59,7 +59,6 @@ function profileOf(sec: Security): Profile {
     grossMargin: 0.15 + r.uniform() * 0.6,
     assetTurn: kind === 'bank' ? 28 + r.uniform() * 10 : kind === 'insurer' ? 9 + r.uniform() * 4 : 0.8 + r.uniform() * 2.5,
     liabRatio: kind === 'bank' ? 0.91 + r.uniform() * 0.03 : kind === 'insurer' ? 0.86 + r.uniform() * 0.04 : 0.2 + r.uniform() * 0.5,
-    dividendYield: r.uniform() < 0.15 ? 0 : 0.3 + r.uniform() * 5,
   }
 }
 
@@ -485,6 +484,17 @@ export function coreFinancialRows(sec: Security, clock: Clock, count = 8): CoreF
   })
 }
 
+/**
+ * 股息率 (%): the cash paid per share in the twelve months up to the quote's day (the 派 of the
+ * ex-rights events), over the current price.
+ */
+export function dividendYield(sec: Security, clock: Clock, date: string, price: number): number {
+  const yearAgo = `${Number(date.slice(0, 4)) - 1}${date.slice(4)}`
+  let cash = 0
+  for (const e of exRightsUpTo(sec, marketMoment(clock).index)) if (e.date > yearAgo && e.date <= date) cash += e.cash / 10
+  return price > 0 ? r2((cash / price) * 100) : 0
+}
+
 /** Valuation of the stock at its current price. */
 export function fundamentals(sec: Security, clock: Clock): Record<string, string | number> | null {
   const q = quote(sec, clock)
@@ -504,7 +514,7 @@ export function fundamentals(sec: Security, clock: Clock): Record<string, string
     float_market_cap: round(q.price * sec.floatShares),
     pe: ttm > 0 ? r2(cap / ttm) : 0,
     pb: equity > 0 ? r2(cap / equity) : 0,
-    dividend_yield: r2(p.dividendYield),
+    dividend_yield: dividendYield(sec, clock, q.time.slice(0, 10), q.price),
     industry_pe: r2(8 + indR.uniform() * 40),
     industry: sec.industry,
     ths_industry: `${sec.industry}Ⅱ`,

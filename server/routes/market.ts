@@ -4,16 +4,18 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Clock } from '../clock'
 import {
+  exRightsRow,
   getSecurity,
   intraday,
   INTRADAY_SCALES,
-  kline,
+  KLINE_PERIODS,
+  klineWithEvents,
   MAX_INTRADAY_DAYS,
   quote,
   searchSecurities,
   type KlinePeriod,
 } from '../market/index'
-import type { QueryOf } from '../../contract/routes'
+import { EXTENSION_VERSION, type QueryOf } from '../../contract/routes'
 import type { IntradayRecord, KlineRecord, QuoteRow } from '../../contract/shapes'
 import { wholeOr } from '../reply'
 
@@ -73,10 +75,14 @@ export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app,
   app.get<{ Querystring: QueryOf<'kline'> }>('/api/kline', async (req, reply) => {
     const sec = getSecurity(req.query.code ?? '')
     if (!sec) return notFound(reply)
-    const asked = req.query.period
-    const period: KlinePeriod = asked === 'week' || asked === 'month' ? asked : 'day'
-    const data: KlineRecord[] = kline(sec, period, clock)
-    return { code: 200, data }
+    const asked = req.query.period ?? ''
+    const period: KlinePeriod = (KLINE_PERIODS as readonly string[]).includes(asked) ? (asked as KlinePeriod) : 'day'
+    // Absent or empty is raw, so a client that never asks gets the candles it always had.
+    const adjust = req.query.adjust === 'qfq' || req.query.adjust === 'hfq' ? req.query.adjust : 'none'
+    const { candles, events } = klineWithEvents(sec, period, clock, adjust)
+    const data: KlineRecord[] = candles
+    // The extension's part of the reply: what was answered, what else can be asked, the ex-rights days.
+    return { code: 200, data, adjust, periods: KLINE_PERIODS, events: events.map(exRightsRow), extension: EXTENSION_VERSION }
   })
 }
 

@@ -5,7 +5,8 @@ import type { Clock } from '../clock'
 import { dateOfTradingIndex, marketMoment } from '../market/calendar'
 import { recentFlowsAt } from '../market/index'
 import type { Security } from '../market/securities'
-import { barUpTo, dayBars, round2, type DayBar } from '../market/simulator'
+import { barUpTo, dayBars, exRightsUpTo, round2, type DayBar } from '../market/simulator'
+import { backwardFactors } from '../market/rights'
 
 export interface StockLevels {
   code: string
@@ -52,12 +53,16 @@ export function stockLevels(sec: Security, clock: Clock, lookback = 60): StockLe
   const bars: DayBar[] = []
   for (let i = Math.max(0, idx - lookback + 1); i < idx; i++) bars.push(all[i])
   bars.push(barUpTo(sec, idx, moment.lastMinute))
-  const closes = bars.map((b) => b.close)
+  // Averages, ranges and MACD over forward-adjusted prices: an ex-rights gap is no fall.
+  const from = idx - bars.length + 1
+  const factors = backwardFactors(exRightsUpTo(sec, idx), from, idx)
+  const scale = (i: number) => factors[i] / factors[factors.length - 1]
+  const closes = bars.map((b, i) => b.close * scale(i))
   const last = bars[bars.length - 1]
   const tail = (n: number) => closes.slice(-n)
-  const last20 = bars.slice(-20)
-  const high20 = Math.max(...last20.map((b) => b.high))
-  const low20 = Math.min(...last20.map((b) => b.low))
+  const last20 = bars.slice(-20).map((b, k, list) => ({ b, s: scale(bars.length - list.length + k) }))
+  const high20 = round2(Math.max(...last20.map(({ b, s }) => b.high * s)))
+  const low20 = round2(Math.min(...last20.map(({ b, s }) => b.low * s)))
   const e26 = ema(closes, 26)
   const dif = ema(closes, 12).map((v, i) => v - e26[i])
   const dea = ema(dif, 9)

@@ -8,10 +8,19 @@ import { loadOfflineCharts, saveOfflineChart } from '../app/offline-store'
 import { warmUpCharts } from './warm-up'
 import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
-import type { KlinePeriod, OverlayIndicator } from './kline-option'
+import { isMinuteCandles, type ExRightsMark, type KlinePeriod, type OverlayIndicator } from './kline-option'
+import { storageGet, storageSet } from '../app/storage'
 
 export type ChartPeriod = 'minute' | 'minute3' | 'minute6' | KlinePeriod
 export type { OverlayIndicator }
+/** Price adjustment of the candles: 前复权 (qfq), 不复权 (none), 后复权 (hfq). */
+export type KlineAdjust = 'qfq' | 'none' | 'hfq'
+
+/** What the service's candle reply says it can do beyond raw day, week and month candles. */
+export interface KlineExtension {
+  adjust: boolean
+  periods: string[]
+}
 
 export interface ChartPair<T> {
   stock: T[]
@@ -28,6 +37,12 @@ export interface ChartsSlice {
   chartsOfflineEmpty: Ref<boolean>
   cachedIntradayData: ShallowRef<ChartPair<IntradayRecord> | null>
   cachedKlineData: ShallowRef<ChartPair<KlineRecord> | null>
+  /** The ex-rights days named with the cached candles. */
+  cachedKlineEvents: ShallowRef<ChartPair<ExRightsMark>>
+  klineAdjust: Ref<KlineAdjust>
+  /** Read from the first candle reply and kept: null until one has come. */
+  klineExtension: Ref<KlineExtension | null>
+  changeKlineAdjust(a: KlineAdjust): void
   resizeListenerAttached: Ref<boolean>
   changePeriod(p: ChartPeriod): void
   changeOverlayIndicator(type: OverlayIndicator): void
@@ -36,7 +51,7 @@ export interface ChartsSlice {
   fetchKline(code: string, period: string): Promise<KlineRecord[]>
   ensureCharts(): void
   renderIntraday(chart: ChartInstance | null, records: IntradayRecord[], name: string, days?: number, scale?: number): void
-  renderKline(chart: ChartInstance | null, records: KlineRecord[], name: string, period: string): void
+  renderKline(chart: ChartInstance | null, records: KlineRecord[], name: string, period: string, exRights?: readonly ExRightsMark[]): void
   _attachTipTouchHide(el: HTMLElement | null): void
   _gridLeft(): number | string
   /** The chart side of the theme switch: both charts again from the cached series, no request. */
@@ -52,7 +67,51 @@ export const PERIODS: ReadonlyArray<{ key: ChartPeriod; label: string }> = [
   { key: 'day', label: '日K' },
   { key: 'week', label: '周K' },
   { key: 'month', label: '月K' },
+  { key: '5min', label: '5分' },
+  { key: '15min', label: '15分' },
+  { key: '30min', label: '30分' },
+  { key: '60min', label: '60分' },
 ]
+
+export const ADJUSTS: ReadonlyArray<{ key: KlineAdjust; label: string }> = [
+  { key: 'qfq', label: '前复权' },
+  { key: 'none', label: '不复权' },
+  { key: 'hfq', label: '后复权' },
+]
+const ADJUST_KEYS = new Set<string>(ADJUSTS.map((a) => a.key))
+/** The device's choice of adjustment. */
+export const ADJUST_STORAGE_KEY = 'vantorq.klineAdjust'
+
+/** The periods offered: the minute candles only where the service answers them. */
+export function periodsOffered(ext: KlineExtension | null): ReadonlyArray<{ key: ChartPeriod; label: string }> {
+  return PERIODS.filter((p) => !isMinuteCandles(p.key) || !!ext?.periods.includes(p.key))
+}
+
+/**
+ * The extension a candle reply shows: `adjust` naming what it answered, `periods` what can be
+ * asked. A reply without `adjust` is a backend without the extension.
+ */
+export function readKlineExtension(reply: unknown): KlineExtension {
+  const r = isRecord(reply) ? reply : {}
+  const adjust = readText(r.adjust)
+  if (!ADJUST_KEYS.has(adjust)) return { adjust: false, periods: [] }
+  return { adjust: true, periods: readList<unknown>(r.periods).map((p) => readText(p)).filter((p) => PERIOD_KEYS.has(p)) }
+}
+
+/** The reply's ex-rights days as chart marks; entries without a date or a text are left out. */
+export function readExRightsMarks(list: unknown): ExRightsMark[] {
+  const out: ExRightsMark[] = []
+  for (const e of readList<unknown>(list)) {
+    if (!isRecord(e)) continue
+    const date = readText(e.date)
+    const text = readText(e.text)
+    if (!/^\d{4}-\d{2}-\d{2}/.test(date) || !text) continue
+    const cash = readNumber(e.cash) ?? 0
+    const shares = (readNumber(e.bonus) ?? 0) + (readNumber(e.transfer) ?? 0)
+    out.push({ date: date.slice(0, 10), text, kind: cash > 0 && shares > 0 ? '除权除息' : shares > 0 ? '除权' : '除息' })
+  }
+  return out
+}
 
 export const INDICATORS: ReadonlyArray<{ key: OverlayIndicator; label: string }> = [
   { key: 'ma', label: 'MA' },
@@ -120,6 +179,11 @@ const TIP_HIDE_MS = 3000
 
 export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   const period = ref<ChartPeriod>('day')
+  const storedAdjust = storageGet(ADJUST_STORAGE_KEY) ?? ''
+  // Forward adjustment unless this device chose otherwise: the price on the chart is today's.
+  const klineAdjust = ref<KlineAdjust>(ADJUST_KEYS.has(storedAdjust) ? (storedAdjust as KlineAdjust) : 'qfq')
+  const klineExtension = ref<KlineExtension | null>(null)
+  const cachedKlineEvents = shallowRef<ChartPair<ExRightsMark>>({ stock: [], index: [] })
   const overlayIndicator = ref<OverlayIndicator>('ma')
   const indexCode = ref('')
   const indexName = ref('')
@@ -165,6 +229,12 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     if (PERIOD_KEYS.has(p)) period.value = p
   }
 
+  function changeKlineAdjust(a: KlineAdjust) {
+    if (!ADJUST_KEYS.has(a)) return
+    klineAdjust.value = a
+    storageSet(ADJUST_STORAGE_KEY, a)
+  }
+
   function changeOverlayIndicator(type: OverlayIndicator) {
     if (INDICATOR_KEYS.has(type)) overlayIndicator.value = type
   }
@@ -180,15 +250,39 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     return { records: [] as IntradayRecord[], lastTradingDay: '' }
   }
 
-  async function fetchKline(code: string, p: string) {
+  async function requestKline(code: string, p: string): Promise<{ records: KlineRecord[]; events: ExRightsMark[] }> {
     try {
-      const { data } = await ctx.http.get(`${API_BASE}/kline`, { params: { code, period: p } })
-      if (isOk(data)) return readList<KlineRecord>(data.data)
+      // Asked for until a reply shows the service without it; a backend that ignores it answers raw.
+      const params: Record<string, string> = { code, period: p }
+      if (klineExtension.value?.adjust !== false) params.adjust = klineAdjust.value
+      const { data } = await ctx.http.get(`${API_BASE}/kline`, { params })
+      if (isOk(data)) {
+        if (!klineExtension.value) klineExtension.value = readKlineExtension(data)
+        return { records: readList<KlineRecord>(data.data), events: readExRightsMarks((data as Record<string, unknown>).events) }
+      }
       console.error('获取K线数据失败', isRecord(data) ? data.msg : data)
     } catch (err) {
       console.error('获取K线数据失败', err)
     }
-    return [] as KlineRecord[]
+    return { records: [], events: [] }
+  }
+
+  let probing = false
+  /**
+   * Once per session, while only intraday charts have been asked for: the months of the paired
+   * index (the smallest candle reply) tell whether the service has the candle extension, so the
+   * minute candles and the adjustment switch are offered before a candle chart is opened.
+   */
+  function probeKlineExtension(code: string) {
+    if (klineExtension.value || probing) return
+    probing = true
+    void requestKline(code, 'month').finally(() => {
+      probing = false
+    })
+  }
+
+  async function fetchKline(code: string, p: string) {
+    return (await requestKline(code, p)).records
   }
 
   function hideTips() {
@@ -250,8 +344,8 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     drawIntraday(chart, records, days, theme(), viewportWidth())
   }
 
-  function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string) {
-    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p)
+  function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string, exRights: readonly ExRightsMark[] = []) {
+    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, { exRights })
   }
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
@@ -274,7 +368,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     // Both requests go out together; the chart instances are made while they are on their way.
     const replies = intraday
       ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
-      : Promise.all([fetchKline(code, p), fetchKline(pairCode, p)])
+      : Promise.all([requestKline(code, p), requestKline(pairCode, p)])
     if (!(await loadEcharts()) || stale()) return
     ensureCharts()
     // A container still missing after the wait leaves the charts undrawn.
@@ -285,8 +379,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     lastLoadKey = key
     const settled = await replies
     if (stale()) return
-    const series = (r: { records: unknown[] } | unknown[]) => (Array.isArray(r) ? r : r.records)
-    const [mineSeries, pairSeries] = [series(settled[0]), series(settled[1])]
+    const [mineSeries, pairSeries] = [settled[0].records, settled[1].records]
     if (mineSeries.length === 0 && pairSeries.length === 0 && app.isOffline) {
       // No network: the charts this device drew last for this stock, or a word that there are none.
       const kept = loadOfflineCharts(key)
@@ -311,12 +404,15 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       renderIntraday(live(indexChart), pair.records, indexName.value, intraday.days, intraday.scale)
       const isStale = intradayStale(mine.records, mine.lastTradingDay)
       if (isStale !== null) staleData.value = isStale
+      // After the first charts are drawn, never in front of them.
+      probeKlineExtension(pairCode)
       return
     }
-    const [mine, pair] = settled as KlineRecord[][]
-    cachedKlineData.value = { stock: mine, index: pair }
-    renderKline(live(stockChart), mine, readText(stock.name), p)
-    renderKline(live(indexChart), pair, indexName.value, p)
+    const [mine, pair] = settled as Array<Awaited<ReturnType<typeof requestKline>>>
+    cachedKlineData.value = { stock: mine.records, index: pair.records }
+    cachedKlineEvents.value = { stock: mine.events, index: pair.events }
+    renderKline(live(stockChart), mine.records, readText(stock.name), p, mine.events)
+    renderKline(live(indexChart), pair.records, indexName.value, p, pair.events)
     staleData.value = false
   }
 
@@ -333,6 +429,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     const mine = readList<KlineRecord>(kept.stock)
     const pair = readList<KlineRecord>(kept.index)
     cachedKlineData.value = { stock: mine, index: pair }
+    cachedKlineEvents.value = { stock: [], index: [] }
     renderKline(live(stockChart), mine, readText(stock.name), p)
     renderKline(live(indexChart), pair, indexName.value, p)
   }
@@ -375,8 +472,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       void loadCharts()
       return
     }
-    renderKline(live(stockChart), cached.stock, readText(stock.name), p)
-    renderKline(live(indexChart), cached.index, indexName.value, p)
+    const marks = cachedKlineEvents.value
+    renderKline(live(stockChart), cached.stock, readText(stock.name), p, marks.stock)
+    renderKline(live(indexChart), cached.index, indexName.value, p, marks.index)
   }
 
   function clearCharts() {
@@ -418,6 +516,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     )
     watch(period, () => {
       if (app.currentStock) queueLoad()
+    })
+    watch(klineAdjust, () => {
+      if (app.currentStock && !INTRADAY_PERIODS[period.value]) queueLoad()
     })
     // The one-day chart does not depend on the indicator; the multi-day charts are fetched again.
     watch(overlayIndicator, () => {
@@ -465,6 +566,10 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     chartsOfflineEmpty,
     cachedIntradayData,
     cachedKlineData,
+    cachedKlineEvents,
+    klineAdjust,
+    klineExtension,
+    changeKlineAdjust,
     resizeListenerAttached,
     changePeriod,
     changeOverlayIndicator,

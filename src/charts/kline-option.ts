@@ -1,5 +1,5 @@
 import type { ComposeOption } from 'echarts/core'
-import type { BarSeriesOption, CandlestickSeriesOption, LineSeriesOption } from 'echarts/charts'
+import type { BarSeriesOption, CandlestickSeriesOption, LineSeriesOption, ScatterSeriesOption } from 'echarts/charts'
 import type {
   DataZoomComponentOption,
   GridComponentOption,
@@ -17,6 +17,7 @@ export type KlineOption = ComposeOption<
   | LineSeriesOption
   | BarSeriesOption
   | CandlestickSeriesOption
+  | ScatterSeriesOption
   | GridComponentOption
   | LegendComponentOption
   | TooltipComponentOption
@@ -25,7 +26,25 @@ export type KlineOption = ComposeOption<
 >
 
 export type OverlayIndicator = 'ma' | 'boll' | 'macd' | 'kdj' | 'rsi' | 'none'
-export type KlinePeriod = 'day' | 'week' | 'month'
+export type MinuteCandlePeriod = '5min' | '15min' | '30min' | '60min'
+export type KlinePeriod = 'day' | 'week' | 'month' | MinuteCandlePeriod
+
+export const MINUTE_CANDLE_PERIODS: readonly MinuteCandlePeriod[] = ['5min', '15min', '30min', '60min']
+export const isMinuteCandles = (period: string) => (MINUTE_CANDLE_PERIODS as readonly string[]).includes(period)
+
+/** An ex-rights day the service names beside its candles: "10派5元", "10送10". */
+export interface ExRightsMark {
+  date: string
+  text: string
+  /** 除息 (cash only), 除权 (shares only) or 除权除息 (both). */
+  kind: string
+}
+
+/** What a drawing adds to the candles: the ex-rights days, the MA periods (the standard four by default). */
+export interface KlineExtras {
+  exRights?: readonly ExRightsMark[]
+  maPeriods?: readonly number[]
+}
 
 export const MA_PERIODS = [5, 10, 20, 60] as const
 
@@ -36,7 +55,8 @@ export interface KlinePalette {
   volFall: string
   macdUp: string
   macdDown: string
-  ma: [string, string, string, string]
+  /** One colour per MA line, up to six lines. */
+  ma: readonly string[]
   boll: [string, string, string]
   dif: string
   dea: string
@@ -53,7 +73,7 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     volFall: '#00CC00',
     macdUp: '#FF3333',
     macdDown: '#00CC00',
-    ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB'],
+    ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB', '#FF8C00', '#20B2AA'],
     boll: ['#FF4500', '#FF8C00', '#FF4500'],
     dif: '#FF3333',
     dea: '#00CC00',
@@ -68,7 +88,7 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     volFall: '#12d15f',
     macdUp: '#ff6b6b',
     macdDown: '#4ade80',
-    ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa'],
+    ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa', '#fb923c', '#2dd4bf'],
     boll: ['#fb923c', '#fdba74', '#fb923c'],
     dif: '#fbbf24',
     dea: '#5a8cff',
@@ -86,6 +106,7 @@ export interface KlineModel {
   lows: number[]
   highs: number[]
   volumes: number[]
+  maPeriods: readonly number[]
   ma: Series[]
   boll: BollBands
   macd: MacdLines
@@ -97,7 +118,7 @@ export interface KlineModel {
  * Sorts a copy of the candles by their date text (the form sorts chronologically as text) and
  * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
  */
-export function klineModel(records: readonly KlineRecord[]): KlineModel {
+export function klineModel(records: readonly KlineRecord[], maPeriods: readonly number[] = MA_PERIODS): KlineModel {
   const n = records.length
   const given: string[] = new Array<string>(n)
   for (let i = 0; i < n; i++) given[i] = readText(records[i]?.date)
@@ -140,8 +161,9 @@ export function klineModel(records: readonly KlineRecord[]): KlineModel {
     lows,
     highs,
     volumes,
+    maPeriods,
     get ma() {
-      return (ma ??= MA_PERIODS.map((p) => calcMA(closes, p)))
+      return (ma ??= maPeriods.map((p) => calcMA(closes, p)))
     },
     get boll() {
       return (boll ??= calcBOLL(closes))
@@ -163,7 +185,7 @@ export function klineModel(records: readonly KlineRecord[]): KlineModel {
  * chart on a wider page, everything for weeks and months on a wider page.
  */
 export function klineWindowStart(count: number, width: number, period: string): number {
-  const shown = width <= PHONE_MAX_WIDTH ? 30 : period === 'day' ? 60 : null
+  const shown = width <= PHONE_MAX_WIDTH ? 30 : period === 'day' || isMinuteCandles(period) ? 60 : null
   if (shown === null || count <= shown) return 0
   return Math.max(0, (1 - shown / count) * 100)
 }
@@ -178,14 +200,27 @@ export interface PaneBox {
 }
 
 /** Date label of a candle: the whole date on a wide page; on a phone "MM-DD", or "YYYY-MM" for months. */
-export function candleDateLabel(date: string, period: string, phone: boolean): string {
+export function candleDateLabel(date: string, period: string, phone: boolean, previous?: string): string {
+  if (isMinuteCandles(period)) return minuteCandleLabel(date, phone, previous)
   const m = phone ? /^(\d{4})-(\d{2})-(\d{2})/.exec(date) : null
   if (!m) return date
   return period === 'month' ? `${m[1]}-${m[2]}` : `${m[2]}-${m[3]}`
 }
 
+/**
+ * Label of a minute candle ("YYYY-MM-DD HH:MM"): "MM-DD HH:MM" on a wide page; on a phone "HH:MM",
+ * and "MM-DD" on the first candle of a day, so the days stay told apart.
+ */
+function minuteCandleLabel(date: string, phone: boolean, previous?: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(date)
+  if (!m) return date
+  if (!phone) return `${m[1]}-${m[2]} ${m[3]}`
+  return previous !== undefined && previous.slice(0, 10) !== date.slice(0, 10) ? `${m[1]}-${m[2]}` : m[3]
+}
+
 /** Room under the price pane for its rotated dates: "YYYY-MM-DD" on a wide page, the short forms on a phone. */
 export function dateLabelRoom(period: string, phone: boolean): number {
+  if (isMinuteCandles(period)) return rotatedLabelRoom(phone ? 25.7 : 54.2)
   return rotatedLabelRoom(!phone ? 51 : period === 'month' ? 36.7 : 25.5)
 }
 
@@ -224,10 +259,10 @@ export function klineLabelStep(visible: number): number {
 }
 
 /** The indicator series of a drawing, in series order: these and only these are in the legend. */
-export function indicatorSeriesNames(indicator: string): string[] {
+export function indicatorSeriesNames(indicator: string, maPeriods: readonly number[] = MA_PERIODS): string[] {
   switch (indicator) {
     case 'ma':
-      return MA_PERIODS.map((n) => `MA${n}`)
+      return maPeriods.map((n) => `MA${n}`)
     case 'boll':
       return ['BOLL上轨', 'BOLL中轨', 'BOLL下轨']
     case 'macd':
@@ -246,7 +281,7 @@ function volumeTooltip(v: number): string {
 }
 
 /** Tooltip lines of candle `i`; missing indicator values leave their line out. */
-export function klineTooltipText(model: KlineModel, indicator: string, i: number): string {
+export function klineTooltipText(model: KlineModel, indicator: string, i: number, exRightsAt?: ReadonlyMap<number, readonly ExRightsMark[]>): string {
   if (i < 0 || i >= model.dates.length) return ''
   const [open, close, low, high] = model.ohlc[i]
   const lines = [
@@ -260,7 +295,7 @@ export function klineTooltipText(model: KlineModel, indicator: string, i: number
   const put = (label: string, v: number, digits: number) => {
     if (!isMissing(v)) lines.push(`${label}: ${v.toFixed(digits)}`)
   }
-  if (indicator === 'ma') MA_PERIODS.forEach((n, k) => put(`MA${n}`, model.ma[k][i], 2))
+  if (indicator === 'ma') model.maPeriods.forEach((n, k) => put(`MA${n}`, model.ma[k][i], 2))
   if (indicator === 'boll') {
     put('BOLL上轨', model.boll.upper[i], 2)
     put('BOLL中轨', model.boll.mid[i], 2)
@@ -277,7 +312,35 @@ export function klineTooltipText(model: KlineModel, indicator: string, i: number
     put('J', model.kdj.j[i], 2)
   }
   if (indicator === 'rsi') put('RSI', model.rsi[i], 2)
+  const marks = exRightsAt?.get(i)
+  if (marks) for (const m of marks) lines.push(`${escapeHtml(m.kind)}: ${escapeHtml(m.text)}`)
   return lines.join('<br/>')
+}
+
+/**
+ * The candle each ex-rights day falls in: the first one dated on or after it (a week or a month is
+ * dated by its last day, a minute candle by its time on that day). A day before the first candle's
+ * own span is left out.
+ */
+export function exRightsByCandle(dates: readonly string[], marks: readonly ExRightsMark[]): Map<number, ExRightsMark[]> {
+  const out = new Map<number, ExRightsMark[]>()
+  if (!dates.length) return out
+  for (const m of marks) {
+    const date = readText(m?.date)
+    if (!date || date > dates[dates.length - 1]) continue
+    let lo = 0
+    let hi = dates.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (dates[mid] < date) lo = mid + 1
+      else hi = mid
+    }
+    if (lo === 0 && dates[0].slice(0, 10) !== date.slice(0, 10)) continue
+    const list = out.get(lo)
+    if (list) list.push(m)
+    else out.set(lo, [m])
+  }
+  return out
 }
 
 /**
@@ -292,6 +355,28 @@ export function klineTooltipPosition(pointerX: number, boxWidth: number, viewWid
 }
 
 export const KLINE_INSIDE_ZOOM_ID = 'klineInside'
+export const EX_RIGHTS_SERIES_ID = 'exRights'
+const EX_RIGHTS_COLOR: Record<ChartTheme, string> = { light: '#3b6fd8', dark: '#5a8cff' }
+
+/** The small "除" signs under the candles of ex-rights days; their text is in the candle's tooltip. */
+function exRightsSeries(at: ReadonlyMap<number, readonly ExRightsMark[]>, lows: readonly number[], theme: ChartTheme): ScatterSeriesOption {
+  return {
+    id: EX_RIGHTS_SERIES_ID,
+    name: '除权',
+    type: 'scatter',
+    xAxisIndex: 0,
+    yAxisIndex: 0,
+    symbol: 'roundRect',
+    symbolSize: [13, 13],
+    // Under the candle's low, in pixels, so the price axis keeps its extent.
+    symbolOffset: [0, 11],
+    silent: true,
+    z: 5,
+    itemStyle: { color: EX_RIGHTS_COLOR[theme] },
+    label: { show: true, position: 'inside', formatter: '除', fontSize: 9, color: '#fff' },
+    data: [...at.keys()].map((i) => [i, lows[i]]),
+  }
+}
 const X_DATES_ID = 'klineDates'
 const SUB_Y_ID = 'subY'
 
@@ -305,8 +390,9 @@ export function buildKlineOption(
   width: number,
   period: KlinePeriod | string,
   height?: number,
+  extras: KlineExtras = {},
 ): KlineOption {
-  return klineDrawing(records, indicator, theme, width, period, height).option
+  return klineDrawing(records, indicator, theme, width, period, height, extras).option
 }
 
 /** The option and the axis settings that follow the zoom (date step, price and indicator precision). */
@@ -317,10 +403,12 @@ export function klineDrawing(
   width: number,
   period: KlinePeriod | string,
   height = chartHeight(width),
+  extras: KlineExtras = {},
 ): ChartDrawing<KlineOption> {
   const pal = KLINE_PALETTE[theme]
   const frame = FRAME[theme]
-  const model = klineModel(records)
+  const model = klineModel(records, extras.maPeriods)
+  const exRightsAt = exRightsByCandle(model.dates, extras.exRights ?? [])
   const n = model.dates.length
   const sub = hasSubChart(indicator)
   const phone = width <= PHONE_MAX_WIDTH
@@ -357,7 +445,7 @@ export function klineDrawing(
   // One style object per colour: the kit copies the option anyway.
   const [volRise, volFall, macdUp, macdDown] = [pal.volRise, pal.volFall, pal.macdUp, pal.macdDown].map((color) => ({ color }))
   const series: KlineOption['series'] = []
-  if (indicator === 'ma') MA_PERIODS.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k], 0)))
+  if (indicator === 'ma') model.maPeriods.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k % pal.ma.length], 0)))
   if (indicator === 'boll') {
     series.push(line('BOLL上轨', model.boll.upper, pal.boll[0], 0, true))
     series.push(line('BOLL中轨', model.boll.mid, pal.boll[1], 0))
@@ -400,6 +488,7 @@ export function klineDrawing(
     series.push(line('J', model.kdj.j, pal.kdj[2], 2))
   }
   if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
+  if (exRightsAt.size) series.push(exRightsSeries(exRightsAt, model.lows, theme))
 
   const start = klineWindowStart(n, width, period)
   const view = (startPct: number, endPct: number) => {
@@ -433,7 +522,7 @@ export function klineDrawing(
     backgroundColor: frame.background,
     legend: {
       top: 0,
-      data: indicatorSeriesNames(indicator),
+      data: indicatorSeriesNames(indicator, model.maPeriods),
       itemWidth: 14,
       itemHeight: 8,
       textStyle: { fontSize: 10, ...(frame.xLabel ? { color: frame.xLabel } : {}) },
@@ -444,8 +533,10 @@ export function klineDrawing(
       position: (point: number[], _p: unknown, _d: unknown, _r: unknown, size: { contentSize: number[]; viewSize: number[] }) =>
         klineTooltipPosition(point[0], size.contentSize[0], size.viewSize[0], size.viewSize[1]),
       formatter: (params: unknown) => {
-        const first = (Array.isArray(params) ? params[0] : params) as { dataIndex?: number } | undefined
-        return typeof first?.dataIndex === 'number' ? klineTooltipText(model, indicator, first.dataIndex) : ''
+        const list = (Array.isArray(params) ? params : [params]) as Array<{ dataIndex?: number; seriesId?: string } | undefined>
+        // The marks' own points count from 0 over the marks: the candle's index comes from another series.
+        const first = list.find((p) => p?.seriesId !== EX_RIGHTS_SERIES_ID) ?? list[0]
+        return typeof first?.dataIndex === 'number' && first.seriesId !== EX_RIGHTS_SERIES_ID ? klineTooltipText(model, indicator, first.dataIndex, exRightsAt) : ''
       },
     },
     axisPointer: { link: [{ xAxisIndex: 'all' }] },
@@ -465,7 +556,7 @@ export function klineDrawing(
               // Counted over the candles in view, and again when the zoom changes.
               interval: labels.step - 1,
               ...(frame.xLabel ? { color: frame.xLabel } : {}),
-              ...(phone ? { formatter: (date: string) => candleDateLabel(date, period, true) } : {}),
+              ...(phone || isMinuteCandles(period) ? { formatter: (date: string, i: number) => candleDateLabel(date, period, phone, i > 0 ? model.dates[i - 1] : undefined) } : {}),
             },
           }
         : {

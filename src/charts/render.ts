@@ -4,7 +4,7 @@
 import type { EChartsCoreOption, EChartsType } from 'echarts/core'
 import type { IntradayRecord, KlineRecord } from '../types/api'
 import { intradayDrawing, INTRADAY_SLIDER_ID } from './intraday-option'
-import { klineDrawing, KLINE_INSIDE_ZOOM_ID } from './kline-option'
+import { klineDrawing, KLINE_INSIDE_ZOOM_ID, type KlineExtras } from './kline-option'
 import { PHONE_MAX_WIDTH, type ChartTheme } from './kit'
 import { chartHeight, zoomWindowOf, type ChartDrawing } from './common'
 
@@ -144,6 +144,7 @@ export function drawKline(
   theme: ChartTheme,
   width: number,
   period: string,
+  extras: KlineExtras = {},
 ): void {
   if (!chart || chart.isDisposed()) return
   dropZoomGuard(chart)
@@ -155,7 +156,7 @@ export function drawKline(
     chart.clear()
     return
   }
-  const drawing = klineDrawing(records, indicator, theme, width, period, heightOf(chart, width))
+  const drawing = klineDrawing(records, indicator, theme, width, period, heightOf(chart, width), extras)
   chart.setOption(drawing.option, true)
   if (el) bindKlineTouch(el)
   followZoom(chart, drawing, KLINE_INSIDE_ZOOM_ID)

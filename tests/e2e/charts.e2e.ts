@@ -78,8 +78,14 @@ describe('market charts', () => {
     expect(await bar(page, 'KDJ').getAttribute('class')).toContain('active')
 
     await bar(page, '日K').click()
-    await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(2)
-    expect(requests.slice(-2)).toEqual(['/api/kline?code=sh000001&period=day', '/api/kline?code=399001&period=day'])
+    // The first: once a page, after the first intraday charts, the months of the index tell whether
+    // the service adjusts candles; then the day candles, forward-adjusted.
+    await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(3)
+    expect(requests.filter((r) => r.startsWith('/api/kline'))).toEqual([
+      '/api/kline?code=399001&period=month&adjust=qfq',
+      '/api/kline?code=sh000001&period=day&adjust=qfq',
+      '/api/kline?code=399001&period=day&adjust=qfq',
+    ])
     await expect.poll(async () => (await canvasInk(page, 'stockChart')).digest, { timeout: 8000 }).not.toBe(oneDay.digest)
     expect(await drawn(page, 'stockChart')).toBe(true)
     expect(await drawn(page, 'indexChart')).toBe(true)
@@ -87,7 +93,7 @@ describe('market charts', () => {
     // On candles the indicator is fetched and drawn again.
     const dayK = await canvasInk(page, 'indexChart')
     await bar(page, 'MACD').click()
-    await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(4)
+    await expect.poll(() => requests.filter((r) => r.startsWith('/api/kline')).length).toBe(5)
     await expect.poll(async () => (await canvasInk(page, 'indexChart')).digest, { timeout: 8000 }).not.toBe(dayK.digest)
 
     await bar(page, '3日分时').click()

@@ -23,6 +23,15 @@ export const MOMENTS = [
 ] as const
 
 type Row = Record<string, unknown>
+interface ExEvent {
+  date: string
+  cash: number
+  bonus: number
+  transfer: number
+  prev_close: number
+  ref_price: number
+  text: string
+}
 
 interface StockAt {
   sec: Security
@@ -35,6 +44,10 @@ interface StockAt {
   diagnosisMd: string
   intraday: { time: string; price: number; volume: number }[]
   lastCandle: { date: string; volume: number; close: number }
+  /** The ex-rights days the candle reply carries. */
+  events: ExEvent[]
+  /** The latest forward-adjusted day candle. */
+  lastQfq: { date: string; close: number }
   screenerFlows: number[]
   screenerDates: string[]
   /** The screener's row: its fund score and the 主力 ratio it shows beside it, of `date`. */
@@ -68,6 +81,8 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
   const data: MomentData[] = []
   /** Day candles of every stock after the close, for the history-wide invariants. */
   const history = new Map<string, { date: string; open: number; close: number; high: number; low: number; volume: number }[]>()
+  const hfqHistory = new Map<string, { date: string; close: number }[]>()
+  const qfqHistory = new Map<string, { date: string; close: number }[]>()
   /** Ten days of minute points of every stock after the close. */
   const tenDays = new Map<string, { time: string; price: number; volume: number }[]>()
   /** Everything but the moment's figures: segments, unlocks, estimates, statements (at 10:30). */
@@ -82,7 +97,9 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
       const c = sec.code
       const lv = stockLevels(sec, clock, 10)
       const row = baseRow(sec, stockLevels(sec, clock, 40))
-      const kl = (await get(`/api/kline?code=${c}&period=day`)).data
+      const klReply = await get(`/api/kline?code=${c}&period=day`)
+      const kl = klReply.data
+      const qfq = (await get(`/api/kline?code=${c}&period=day&adjust=qfq`)).data
       stocks.push({
         sec,
         moment: name,
@@ -93,12 +110,16 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
         diagnosisMd: (await get(`/api/diagnosis/${c}`, cookie)).data.report_md,
         intraday: (await get(`/api/intraday?code=${c}&days=1&scale=1`)).data,
         lastCandle: kl[kl.length - 1],
+        events: klReply.events,
+        lastQfq: qfq[qfq.length - 1],
         screenerFlows: lv.flows,
         screenerDates: lv.bars.slice(-lv.flows.length).map((b) => b.date),
         screen: { fund: row.fund, pct: row.fields.fund_net_pct, date: row.fund_detail!.date },
       })
       if (name === 'after the close') {
         history.set(c, kl)
+        hfqHistory.set(c, (await get(`/api/kline?code=${c}&period=day&adjust=hfq`)).data)
+        qfqHistory.set(c, qfq)
         tenDays.set(c, (await get(`/api/intraday?code=${c}&days=10&scale=1`)).data)
       }
       if (name === 'at 10:30') {
@@ -152,6 +173,13 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
     const section = md.slice(md.indexOf('主力资金】'))
     for (const m of section.matchAll(/\| (\d{4}-\d{2}-\d{2}) \| ([+−])([\d,]+) \|/g)) out.set(m[1], (m[2] === '−' ? -1 : 1) * Number(m[3].replace(/,/g, '')))
     return out
+  }
+
+  /** The previous close of day `i` of a raw day series: the reference price on an ex-rights day. */
+  function prevCloses(code: string, days: { date: string; close: number }[]): (i: number) => number {
+    const afterClose = data.find((m) => m.name === 'after the close')!.stocks.find((s) => s.sec.code === code)!
+    const ref = new Map(afterClose.events.map((e) => [e.date, e.ref_price]))
+    return (i) => ref.get(days[i].date) ?? days[i - 1].close
   }
 
   const STRONG_DAYS = (() => {
@@ -250,13 +278,14 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
       const bad: string[] = []
       for (const sec of STOCKS) {
         const days = history.get(sec.code)!
+        const prevOf = prevCloses(sec.code, days)
         for (let i = 1; i < days.length; i++) {
-          const { up, down } = limitOf(sec, days[i - 1].close)
+          const { up, down } = limitOf(sec, prevOf(i))
           const d = days[i]
           if (d.high > up + 1e-9 || d.low < down - 1e-9) bad.push(`${sec.code} ${d.date}: ${d.low}..${d.high} outside ${down}..${up}`)
         }
         const last = days[days.length - 1]
-        const { up, down } = limitOf(sec, days[days.length - 2].close)
+        const { up, down } = limitOf(sec, prevOf(days.length - 1))
         for (const p of tenDays.get(sec.code)!.filter((p) => p.time.startsWith(last.date))) {
           if (p.price > up || p.price < down) bad.push(`${sec.code} ${p.time}: ${p.price}`)
         }
@@ -270,7 +299,7 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
         STOCKS.filter((sec) => {
           const days = history.get(sec.code)!
           const i = days.findIndex((d) => d.date === date)
-          return i > 0 && days[i].close >= limitOf(sec, days[i - 1].close).up
+          return i > 0 && days[i].close >= limitOf(sec, prevCloses(sec.code, days)(i)).up
         }).length
       for (const date of STRONG_DAYS) expect(countOn(date), date).toBeGreaterThanOrEqual(10)
       const sealed: string[] = []
@@ -278,8 +307,9 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
       for (const sec of STOCKS) {
         const days = history.get(sec.code)!
         const minutes = tenDays.get(sec.code)!
+        const prevOf = prevCloses(sec.code, days)
         for (let i = days.length - 10; i < days.length; i++) {
-          const { up } = limitOf(sec, days[i - 1].close)
+          const { up } = limitOf(sec, prevOf(i))
           if (days[i].close < up) continue
           seen++
           const tail = minutes.filter((p) => p.time.startsWith(days[i].date)).slice(-20)
@@ -366,6 +396,57 @@ export function marketConsistency(moments: ReadonlyArray<(typeof MOMENTS)[number
         }
       }
       expect(bad.slice(0, 20)).toEqual([])
+    })
+
+    it.runIf(withHistory)('ex-rights days: the raw candles drop to the reference price, the adjusted ones carry on, the latest forward close is the real one', () => {
+      const bad: string[] = []
+      let events = 0
+      let bonuses = 0
+      for (const s of data.find((m) => m.name === 'after the close')!.stocks) {
+        const days = history.get(s.sec.code)!
+        const hfq = hfqHistory.get(s.sec.code)!
+        const qfq = qfqHistory.get(s.sec.code)!
+        const at = new Map(days.map((d, i) => [d.date, i]))
+        for (const e of s.events) {
+          const i = at.get(e.date)
+          if (i === undefined || i === 0) continue
+          events++
+          if (e.bonus + e.transfer > 0) bonuses++
+          if (days[i - 1].close !== e.prev_close) bad.push(`${s.sec.code} ${e.date}: event's close before ${e.prev_close}, candle ${days[i - 1].close}`)
+          const ref = Math.round(((e.prev_close - e.cash / 10) / (1 + (e.bonus + e.transfer) / 10)) * 100) / 100
+          if (e.ref_price !== ref) bad.push(`${s.sec.code} ${e.date}: reference ${e.ref_price}, (close − cash) ÷ (1 + bonus) is ${ref}`)
+          // The day's move against the reference price is the adjusted series' move, within the cents of rounding.
+          const raw = days[i].close / e.ref_price
+          for (const [name, series] of [['hfq', hfq], ['qfq', qfq]] as const) {
+            const moved = series[i].close / series[i - 1].close
+            if (series[i - 1].close > 1 && Math.abs(moved - raw) > 0.02 / series[i - 1].close + 0.002) bad.push(`${s.sec.code} ${e.date} ${name}: ${moved.toFixed(4)} against raw ${raw.toFixed(4)}`)
+          }
+        }
+        if (qfq.at(-1)!.close !== days.at(-1)!.close) bad.push(`${s.sec.code}: latest 前复权 ${qfq.at(-1)!.close}, real ${days.at(-1)!.close}`)
+        // The fund-flow card counts an ex-day's change from the reference price, as the quote does.
+        for (const r of s.flows) {
+          const e = s.events.find((x) => x.date === String(r['日期']))
+          if (!e) continue
+          const want = Math.round(((num(r['收盘价']) - e.ref_price) / e.ref_price) * 10000) / 100
+          if (Math.abs(num(r['涨跌幅']) - want) > 0.011) bad.push(`${s.sec.code} ${e.date}: card 涨跌幅 ${num(r['涨跌幅'])}, from the reference ${want}`)
+        }
+      }
+      expect(events).toBeGreaterThan(100)
+      expect(bonuses).toBeGreaterThan(3)
+      expect(bad.slice(0, 20)).toEqual([])
+    })
+
+    it("股息率 is the twelve months' cash per share of the ex-rights events over the price", () => {
+      expect(
+        overAll((s) => {
+          const quoteDay = String(s.snapshot.time).slice(0, 10)
+          const yearAgo = `${Number(quoteDay.slice(0, 4)) - 1}${quoteDay.slice(4)}`
+          const cash = s.events.filter((e) => e.date > yearAgo && e.date <= quoteDay).reduce((a, e) => a + e.cash / 10, 0)
+          const want = Math.round((cash / num(s.snapshot.price)) * 10000) / 100
+          const got = num(s.fundamentals.dividend_yield)
+          return Math.abs(got - want) > 0.011 ? `股息率 ${got}, events say ${want} (${cash} per share)` : null
+        }),
+      ).toEqual([])
     })
 
     it('flash news appears only in the trading sessions, and calls a move 异动 only when it is one', () => {

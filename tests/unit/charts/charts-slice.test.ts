@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import type { IntradayRecord, KlineRecord, StockItem } from '../../../src/types/api'
-import { chartRequestCode, intradayStale, quoteBadge } from '../../../src/charts/charts'
+import { ADJUST_STORAGE_KEY, chartRequestCode, intradayStale, periodsOffered, quoteBadge, readExRightsMarks, readKlineExtension } from '../../../src/charts/charts'
 import { registerResize } from '../../../src/charts/kit'
 import { fakeChart, type FakeChart } from './fake-chart'
 
@@ -151,7 +151,8 @@ describe('requests per change', () => {
   const sent = () => t!.fake.calls.filter((c) => c.path === '/api/intraday' || c.path === '/api/kline').map((c) => `${c.path.slice(5)} ${c.query.code}`)
 
   it.each([
-    ['a selection from the list', async (_app: TestApp['app']) => undefined, () => MOUTAI, ['intraday 600519', 'intraday sh000001']],
+    // The first drawing is followed, once a session, by the months of the index: does the service adjust candles?
+    ['a selection from the list', async (_app: TestApp['app']) => undefined, () => MOUTAI, ['intraday 600519', 'intraday sh000001', 'kline sh000001']],
     [
       'another stock while day candles show (the selection also resets the period)',
       async (app: TestApp['app']) => {
@@ -265,6 +266,7 @@ describe('observers', () => {
     app.changePeriod('week')
     await settle()
     expect(calls('GET /api/kline')).toEqual([
+      { code: 'sh000001', period: 'month', adjust: 'qfq' },
       { code: '600519', period: 'week' },
       { code: 'sh000001', period: 'week' },
     ])
@@ -515,5 +517,107 @@ describe('quote badge', () => {
     [null, null],
   ])('%j shows %j', (quote, badge) => {
     expect(quoteBadge(quote)).toEqual(badge)
+  })
+})
+
+describe('price adjustment and minute candles (the candle extension)', () => {
+  const EXTENDED = (req: FakeRequest) => ({
+    code: 200,
+    data: candles(),
+    adjust: req.query.adjust ?? 'none',
+    periods: ['day', 'week', 'month', '5min', '15min', '30min', '60min'],
+    events: req.query.code === '600519' ? [{ date: '2026-12-11', cash: 5, bonus: 0, transfer: 0, prev_close: 10, ref_price: 9.5, text: '10派5元' }] : [],
+  })
+  const minuteKeys = (ext: Parameters<typeof periodsOffered>[0]) => periodsOffered(ext).map((p) => p.key).filter((k) => k.endsWith('min'))
+
+  it('against a backend without it: asks once with the adjustment, then plain; no minute candles, no switch', async () => {
+    const { app } = chartApp()
+    app.selectStock(MOUTAI)
+    await settle()
+    expect(app.klineExtension).toEqual({ adjust: false, periods: [] })
+    expect(minuteKeys(app.klineExtension)).toEqual([])
+    app.changePeriod('week')
+    await settle()
+    const asked = calls('GET /api/kline')
+    expect(asked).toHaveLength(3)
+    expect(asked[0]).toMatchObject({ period: 'month', adjust: 'qfq' })
+    expect(asked.slice(-2)).toEqual([
+      { code: '600519', period: 'week' },
+      { code: 'sh000001', period: 'week' },
+    ])
+    // Drawn as before: candles, no marks.
+    expect(seriesNames(chartOn('stockChart'))).not.toContain('除权')
+  })
+
+  it('against the demo service: offers the minute candles, marks the ex-rights days, and a switch reloads and is kept', async () => {
+    const { app } = chartApp({ kline: EXTENDED })
+    app.selectStock(MOUTAI)
+    await settle()
+    // Known from the probe while the intraday chart shows.
+    expect(minuteKeys(app.klineExtension)).toEqual(['5min', '15min', '30min', '60min'])
+    app.changePeriod('day')
+    await settle()
+    expect(seriesNames(chartOn('stockChart'))).toContain('除权')
+    expect(seriesNames(chartOn('indexChart'))).not.toContain('除权')
+    app.changeKlineAdjust('hfq')
+    await settle()
+    expect(calls('GET /api/kline').slice(-2)).toEqual([
+      { code: '600519', period: 'day', adjust: 'hfq' },
+      { code: 'sh000001', period: 'day', adjust: 'hfq' },
+    ])
+    expect(localStorage.getItem(ADJUST_STORAGE_KEY)).toBe('hfq')
+    app.changePeriod('30min')
+    await settle()
+    expect(calls('GET /api/kline').slice(-1)).toEqual([{ code: 'sh000001', period: '30min', adjust: 'hfq' }])
+    // A theme switch redraws from the cache, marks included.
+    app.toggleTheme()
+    await settle()
+    expect(seriesNames(chartOn('stockChart'))).toContain('除权')
+  })
+
+  it('reads the kept choice at start; an unknown one is refused and changes nothing', async () => {
+    localStorage.setItem(ADJUST_STORAGE_KEY, 'none')
+    const { app } = chartApp({ kline: EXTENDED })
+    expect(app.klineAdjust).toBe('none')
+    app.changeKlineAdjust('sideways' as never)
+    expect(app.klineAdjust).toBe('none')
+    app.selectStock(MOUTAI)
+    await settle()
+    expect(calls('GET /api/kline')[0]).toMatchObject({ adjust: 'none' })
+    app.changePeriod('month')
+    await settle()
+    expect(calls('GET /api/kline').slice(-2)).toEqual([
+      { code: '600519', period: 'month', adjust: 'none' },
+      { code: 'sh000001', period: 'month', adjust: 'none' },
+    ])
+  })
+
+  it.each([
+    [{ adjust: 'qfq', periods: ['5min', 'decade', 7, null] }, { adjust: true, periods: ['5min'] }],
+    [{ adjust: 'none' }, { adjust: true, periods: [] }],
+    [{ adjust: 'forward', periods: ['5min'] }, { adjust: false, periods: [] }],
+    [{}, { adjust: false, periods: [] }],
+    [null, { adjust: false, periods: [] }],
+  ])('reply %j shows the extension %j', (reply, ext) => {
+    expect(readKlineExtension(reply)).toEqual(ext)
+  })
+
+  it('reads ex-rights days leniently: numbers as text, junk left out, the kind from the amounts', () => {
+    expect(
+      readExRightsMarks([
+        { date: '2026-07-09', cash: '23.8', bonus: 0, transfer: 0, text: '10派23.8元' },
+        { date: '2026-07-27', cash: 0, bonus: '3', transfer: 7, text: '10送3转7' },
+        { date: '2024-06-28', cash: 4.3, bonus: 3, transfer: 7, text: '10送3转7派4.3元' },
+        { date: null, text: '10派1元' },
+        { date: '2026-01-05', text: '' },
+        'junk',
+        null,
+      ]),
+    ).toEqual([
+      { date: '2026-07-09', text: '10派23.8元', kind: '除息' },
+      { date: '2026-07-27', text: '10送3转7', kind: '除权' },
+      { date: '2024-06-28', text: '10送3转7派4.3元', kind: '除权除息' },
+    ])
+    expect(readExRightsMarks('broken')).toEqual([])
   })
 })

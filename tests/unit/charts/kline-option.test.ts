@@ -3,6 +3,8 @@ import type { KlineRecord } from '../../../src/types/api'
 import {
   buildKlineOption,
   candleDateLabel,
+  exRightsByCandle,
+  EX_RIGHTS_SERIES_ID,
   dateLabelRoom,
   klineDrawing,
   klineLabelStep,
@@ -176,8 +178,19 @@ describe('series, panes and legend by indicator', () => {
     ['2026-12-18', 'week', true, '12-18'],
     ['2026-11-30', 'month', true, '2026-11'],
     ['20261222', 'day', true, '20261222'],
+    ['2026-12-22 10:30', '60min', false, '12-22 10:30'],
+    ['2026-12-22 10:30', '60min', true, '10:30'],
   ])('%s (%s, phone %s) is labelled %s', (date, period, phone, text) => {
     expect(candleDateLabel(date, period, phone)).toBe(text)
+  })
+
+  it('names the day on a phone at the first minute candle of each day, so days stay apart', () => {
+    expect(candleDateLabel('2026-12-22 09:35', '5min', true, '2026-12-21 15:00')).toBe('12-22')
+    expect(candleDateLabel('2026-12-22 09:40', '5min', true, '2026-12-22 09:35')).toBe('09:40')
+    // The wide page's "MM-DD HH:MM" needs more room under the pane than its "YYYY-MM-DD".
+    expect(dateLabelRoom('15min', false)).toBeGreaterThan(dateLabelRoom('day', false))
+    const o = build(candles(3).map((c, i) => ({ ...c, date: `2026-12-22 ${['09:45', '10:00', '10:15'][i]}` })), 'ma', 'light', 390, '15min')
+    expect(o.xAxis[0].axisLabel.formatter('2026-12-22 10:00', 1)).toBe('10:00')
   })
 })
 
@@ -207,7 +220,7 @@ describe('kline palettes', () => {
     const pal = KLINE_PALETTE[theme]
     const o = build(candles(30), 'ma', theme)
     expect(byName(o, 'K线').itemStyle).toEqual({ color: pal.rise, color0: pal.fall, borderColor: pal.rise, borderColor0: pal.fall })
-    expect(['MA5', 'MA10', 'MA20', 'MA60'].map((n) => byName(o, n).lineStyle.color)).toEqual(pal.ma)
+    expect(['MA5', 'MA10', 'MA20', 'MA60'].map((n) => byName(o, n).lineStyle.color)).toEqual(pal.ma.slice(0, 4))
     expect(byName(o, 'MA5').lineStyle.width).toBe(theme === 'light' ? 1 : 0.8)
     expect(o.backgroundColor).toBe(theme === 'light' ? '#ffffff' : 'transparent')
     expect(o.yAxis[0].splitLine.lineStyle).toEqual({ type: 'dashed', color: theme === 'light' ? '#eee' : '#242424' })
@@ -255,5 +268,58 @@ describe('kline tooltip', () => {
     expect(klineTooltipPosition(x, w, vw, vh)).toEqual(pos)
     const o = build(candles(3))
     expect(o.tooltip.position([x, 5], null, null, null, { contentSize: [w, 50], viewSize: [vw, vh] })).toEqual(pos)
+  })
+})
+
+describe('ex-rights marks', () => {
+  const cash = { date: '2026-01-05', text: '10派5元', kind: '除息' }
+  const split = { date: '2026-01-10', text: '10送10', kind: '除权' }
+
+  it.each([
+    // candle dates, mark date, the candle it lands on (none: left out)
+    [['2026-01-02', '2026-01-05', '2026-01-06'], '2026-01-05', 1],
+    // A week or a month is dated by its last day: the day falls in the first one dated after it.
+    [['2026-01-02', '2026-01-09', '2026-01-16'], '2026-01-07', 1],
+    [['2026-01-02 15:00', '2026-01-05 09:35', '2026-01-05 09:40'], '2026-01-05', 1],
+    // Before the first candle's own day, or after the last candle: not in the chart.
+    [['2026-01-09', '2026-01-16'], '2026-01-07', null],
+    [['2026-01-09', '2026-01-16'], '2026-01-20', null],
+    [['2026-01-09', '2026-01-16'], '2026-01-09', 0],
+  ])('%j: a mark of %s sits on candle %s', (dates, date, at) => {
+    const found = exRightsByCandle(dates, [{ date, text: 'x', kind: '除息' }])
+    expect([...found.keys()]).toEqual(at === null ? [] : [at])
+  })
+
+  it('draws a "除" sign under the candle of each ex-day and names the event in that candle\'s tooltip', () => {
+    const records = candles(12)
+    const o = buildKlineOption(records, 'ma', 'dark', 1280, 'day', 300, { exRights: [cash, split] }) as any
+    const marks = o.series.find((x: any) => x.id === EX_RIGHTS_SERIES_ID)
+    expect(marks.label.formatter).toBe('除')
+    expect(marks.data).toEqual([
+      [4, records[4].low],
+      [9, records[9].low],
+    ])
+    // No legend entry, no tooltip of its own: the candle's tooltip carries the text.
+    expect(o.legend.data).not.toContain('除权')
+    const tip = (i: number, first = 'MA5') => o.tooltip.formatter([{ seriesName: first, dataIndex: i }])
+    expect(tip(4)).toContain('除息: 10派5元')
+    expect(tip(9)).toContain('除权: 10送10')
+    expect(tip(5)).not.toContain('除')
+    // The marks' own point first in the list: the tooltip still reads the candle.
+    expect(o.tooltip.formatter([{ seriesId: EX_RIGHTS_SERIES_ID, dataIndex: 0 }, { seriesName: 'K线', dataIndex: 9 }])).toContain('10送10')
+    expect(o.series.some((x: any) => x.id === EX_RIGHTS_SERIES_ID && x.data.length === 0)).toBe(false)
+    expect((buildKlineOption(records, 'ma', 'dark', 1280, 'day', 300) as any).series.some((x: any) => x.id === EX_RIGHTS_SERIES_ID)).toBe(false)
+  })
+
+  it('escapes the event text it was sent', () => {
+    const o = buildKlineOption(candles(6), 'none', 'light', 1280, 'day', 300, { exRights: [{ date: '2026-01-03', text: '<img src=x>', kind: '除息' }] }) as any
+    expect(o.tooltip.formatter([{ seriesName: 'K线', dataIndex: 2 }])).toContain('&lt;img src=x&gt;')
+  })
+
+  it('draws six MA lines when given six periods, in six colours', () => {
+    const o = buildKlineOption(candles(130), 'ma', 'light', 1280, 'day', 300, { maPeriods: [5, 10, 20, 30, 60, 120] }) as any
+    expect(o.legend.data).toEqual(['MA5', 'MA10', 'MA20', 'MA30', 'MA60', 'MA120'])
+    expect(new Set(o.legend.data.map((n: string) => byName(o, n).lineStyle.color)).size).toBe(6)
+    expect(byName(o, 'MA120').data[129]).toBeCloseTo(10 + (129 * 0.1 + 10 * 0.1) / 2, 6)
   })
 })
