@@ -251,7 +251,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   }
 
   function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string) {
-    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p)
+    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, app.indicatorParams)
   }
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
@@ -419,6 +419,13 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     watch(period, () => {
       if (app.currentStock) queueLoad()
     })
+    // New periods redraw the candles from the series on hand.
+    watch(
+      () => app.indicatorParams,
+      () => {
+        if (app.currentStock && !INTRADAY_PERIODS[period.value]) _redrawChartsFromCache()
+      },
+    )
     // The one-day chart does not depend on the indicator; the multi-day charts are fetched again.
     watch(overlayIndicator, () => {
       if (app.currentStock && period.value !== 'minute') queueLoad()

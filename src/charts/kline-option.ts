@@ -10,6 +10,7 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
+import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-settings'
 import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, yLabelMargin } from './kit'
 import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
@@ -27,8 +28,6 @@ export type KlineOption = ComposeOption<
 export type OverlayIndicator = 'ma' | 'boll' | 'macd' | 'kdj' | 'rsi' | 'none'
 export type KlinePeriod = 'day' | 'week' | 'month'
 
-export const MA_PERIODS = [5, 10, 20, 60] as const
-
 export interface KlinePalette {
   rise: string
   fall: string
@@ -37,11 +36,15 @@ export interface KlinePalette {
   macdUp: string
   macdDown: string
   ma: [string, string, string, string]
+  /** The fifth and sixth moving average, when the user draws them. */
+  maMore: [string, string]
   boll: [string, string, string]
   dif: string
   dea: string
   kdj: [string, string, string]
   rsi: string
+  /** The second and third RSI line. */
+  rsiMore: [string, string]
   lineWidth: number
 }
 
@@ -54,11 +57,13 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     macdUp: '#FF3333',
     macdDown: '#00CC00',
     ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB'],
+    maMore: ['#20B2AA', '#A0522D'],
     boll: ['#FF4500', '#FF8C00', '#FF4500'],
     dif: '#FF3333',
     dea: '#00CC00',
     kdj: ['#FF69B4', '#00BFFF', '#9370DB'],
     rsi: '#FF4500',
+    rsiMore: ['#1E90FF', '#8B008B'],
     lineWidth: 1,
   },
   dark: {
@@ -69,11 +74,13 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     macdUp: '#ff6b6b',
     macdDown: '#4ade80',
     ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa'],
+    maMore: ['#2dd4bf', '#e5e7eb'],
     boll: ['#fb923c', '#fdba74', '#fb923c'],
     dif: '#fbbf24',
     dea: '#5a8cff',
     kdj: ['#f472b6', '#5a8cff', '#a78bfa'],
     rsi: '#fb923c',
+    rsiMore: ['#5a8cff', '#f472b6'],
     lineWidth: 0.8,
   },
 }
@@ -90,14 +97,20 @@ export interface KlineModel {
   boll: BollBands
   macd: MacdLines
   kdj: KdjLines
+  /** The first RSI line. */
   rsi: Series
+  /** Every RSI line, one per period of `rsiPeriods`. */
+  rsiLines: Series[]
+  /** The periods the lines are computed with. */
+  maPeriods: readonly number[]
+  rsiPeriods: readonly number[]
 }
 
 /**
  * Sorts a copy of the candles by their date text (the form sorts chronologically as text) and
  * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
  */
-export function klineModel(records: readonly KlineRecord[]): KlineModel {
+export function klineModel(records: readonly KlineRecord[], params: Readonly<IndicatorParams> = DEFAULT_INDICATOR_PARAMS): KlineModel {
   const n = records.length
   const given: string[] = new Array<string>(n)
   for (let i = 0; i < n; i++) given[i] = readText(records[i]?.date)
@@ -133,27 +146,32 @@ export function klineModel(records: readonly KlineRecord[]): KlineModel {
   let boll: BollBands | undefined
   let macd: MacdLines | undefined
   let kdj: KdjLines | undefined
-  let rsi: Series | undefined
+  let rsiLines: Series[] | undefined
   return {
     dates,
     ohlc,
     lows,
     highs,
     volumes,
+    maPeriods: params.ma,
+    rsiPeriods: params.rsi,
     get ma() {
-      return (ma ??= MA_PERIODS.map((p) => calcMA(closes, p)))
+      return (ma ??= params.ma.map((p) => calcMA(closes, p)))
     },
     get boll() {
-      return (boll ??= calcBOLL(closes))
+      return (boll ??= calcBOLL(closes, params.boll.n, params.boll.k))
     },
     get macd() {
-      return (macd ??= calcMACD(closes))
+      return (macd ??= calcMACD(closes, params.macd.fast, params.macd.slow, params.macd.signal))
     },
     get kdj() {
-      return (kdj ??= calcKDJ(highs, lows, closes))
+      return (kdj ??= calcKDJ(highs, lows, closes, params.kdj.n, params.kdj.m1, params.kdj.m2))
+    },
+    get rsiLines() {
+      return (rsiLines ??= params.rsi.map((p) => calcRSI(closes, p)))
     },
     get rsi() {
-      return (rsi ??= calcRSI(closes))
+      return this.rsiLines[0] ?? []
     },
   }
 }
@@ -223,11 +241,20 @@ export function klineLabelStep(visible: number): number {
   return Math.max(2, Math.ceil(visible / 7.5))
 }
 
+/** Legend name of each RSI line: "RSI" alone, or with its period when there are more. */
+export function rsiNames(periods: readonly number[]): string[] {
+  return periods.length === 1 ? ['RSI'] : periods.map((n) => `RSI${n}`)
+}
+
+/** Colour of moving average `k` (and RSI line `k`) in drawing order. */
+const maColor = (pal: KlinePalette, k: number) => (k < pal.ma.length ? pal.ma[k] : pal.maMore[(k - pal.ma.length) % pal.maMore.length])
+const rsiColor = (pal: KlinePalette, k: number) => (k === 0 ? pal.rsi : pal.rsiMore[(k - 1) % pal.rsiMore.length])
+
 /** The indicator series of a drawing, in series order: these and only these are in the legend. */
-export function indicatorSeriesNames(indicator: string): string[] {
+export function indicatorSeriesNames(indicator: string, params: Readonly<IndicatorParams> = DEFAULT_INDICATOR_PARAMS): string[] {
   switch (indicator) {
     case 'ma':
-      return MA_PERIODS.map((n) => `MA${n}`)
+      return params.ma.map((n) => `MA${n}`)
     case 'boll':
       return ['BOLL上轨', 'BOLL中轨', 'BOLL下轨']
     case 'macd':
@@ -235,7 +262,7 @@ export function indicatorSeriesNames(indicator: string): string[] {
     case 'kdj':
       return ['K', 'D', 'J']
     case 'rsi':
-      return ['RSI']
+      return rsiNames(params.rsi)
     default:
       return []
   }
@@ -260,7 +287,7 @@ export function klineTooltipText(model: KlineModel, indicator: string, i: number
   const put = (label: string, v: number, digits: number) => {
     if (!isMissing(v)) lines.push(`${label}: ${v.toFixed(digits)}`)
   }
-  if (indicator === 'ma') MA_PERIODS.forEach((n, k) => put(`MA${n}`, model.ma[k][i], 2))
+  if (indicator === 'ma') model.maPeriods.forEach((n, k) => put(`MA${n}`, model.ma[k][i], 2))
   if (indicator === 'boll') {
     put('BOLL上轨', model.boll.upper[i], 2)
     put('BOLL中轨', model.boll.mid[i], 2)
@@ -276,7 +303,7 @@ export function klineTooltipText(model: KlineModel, indicator: string, i: number
     put('D', model.kdj.d[i], 2)
     put('J', model.kdj.j[i], 2)
   }
-  if (indicator === 'rsi') put('RSI', model.rsi[i], 2)
+  if (indicator === 'rsi') rsiNames(model.rsiPeriods).forEach((name, k) => put(name, model.rsiLines[k][i], 2))
   return lines.join('<br/>')
 }
 
@@ -305,8 +332,9 @@ export function buildKlineOption(
   width: number,
   period: KlinePeriod | string,
   height?: number,
+  params?: Readonly<IndicatorParams>,
 ): KlineOption {
-  return klineDrawing(records, indicator, theme, width, period, height).option
+  return klineDrawing(records, indicator, theme, width, period, height, params).option
 }
 
 /** The option and the axis settings that follow the zoom (date step, price and indicator precision). */
@@ -317,10 +345,11 @@ export function klineDrawing(
   width: number,
   period: KlinePeriod | string,
   height = chartHeight(width),
+  params: Readonly<IndicatorParams> = DEFAULT_INDICATOR_PARAMS,
 ): ChartDrawing<KlineOption> {
   const pal = KLINE_PALETTE[theme]
   const frame = FRAME[theme]
-  const model = klineModel(records)
+  const model = klineModel(records, params)
   const n = model.dates.length
   const sub = hasSubChart(indicator)
   const phone = width <= PHONE_MAX_WIDTH
@@ -351,13 +380,13 @@ export function klineDrawing(
       : indicator === 'kdj'
         ? [model.kdj.k, model.kdj.d, model.kdj.j]
         : indicator === 'rsi'
-          ? [model.rsi]
+          ? model.rsiLines
           : []
 
   // One style object per colour: the kit copies the option anyway.
   const [volRise, volFall, macdUp, macdDown] = [pal.volRise, pal.volFall, pal.macdUp, pal.macdDown].map((color) => ({ color }))
   const series: KlineOption['series'] = []
-  if (indicator === 'ma') MA_PERIODS.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k], 0)))
+  if (indicator === 'ma') model.maPeriods.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], maColor(pal, k), 0)))
   if (indicator === 'boll') {
     series.push(line('BOLL上轨', model.boll.upper, pal.boll[0], 0, true))
     series.push(line('BOLL中轨', model.boll.mid, pal.boll[1], 0))
@@ -399,7 +428,7 @@ export function klineDrawing(
     series.push(line('D', model.kdj.d, pal.kdj[1], 2))
     series.push(line('J', model.kdj.j, pal.kdj[2], 2))
   }
-  if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
+  if (indicator === 'rsi') rsiNames(model.rsiPeriods).forEach((name, k) => series.push(line(name, model.rsiLines[k], rsiColor(pal, k), 2)))
 
   const start = klineWindowStart(n, width, period)
   const view = (startPct: number, endPct: number) => {
@@ -433,7 +462,7 @@ export function klineDrawing(
     backgroundColor: frame.background,
     legend: {
       top: 0,
-      data: indicatorSeriesNames(indicator),
+      data: indicatorSeriesNames(indicator, params),
       itemWidth: 14,
       itemHeight: 8,
       textStyle: { fontSize: 10, ...(frame.xLabel ? { color: frame.xLabel } : {}) },

@@ -6,6 +6,7 @@ import type { IntradayRecord, KlineRecord } from '../types/api'
 import { intradayDrawing, INTRADAY_SLIDER_ID } from './intraday-option'
 import { klineDrawing, KLINE_INSIDE_ZOOM_ID } from './kline-option'
 import { PHONE_MAX_WIDTH, type ChartTheme } from './kit'
+import type { IndicatorParams } from './indicator-settings'
 import { chartHeight, zoomWindowOf, type ChartDrawing } from './common'
 
 export type ChartInstance = Pick<
@@ -144,6 +145,7 @@ export function drawKline(
   theme: ChartTheme,
   width: number,
   period: string,
+  params?: Readonly<IndicatorParams>,
 ): void {
   if (!chart || chart.isDisposed()) return
   dropZoomGuard(chart)
@@ -155,7 +157,7 @@ export function drawKline(
     chart.clear()
     return
   }
-  const drawing = klineDrawing(records, indicator, theme, width, period, heightOf(chart, width))
+  const drawing = klineDrawing(records, indicator, theme, width, period, heightOf(chart, width), params)
   chart.setOption(drawing.option, true)
   if (el) bindKlineTouch(el)
   followZoom(chart, drawing, KLINE_INSIDE_ZOOM_ID)
