@@ -23,9 +23,9 @@ const CANDLES: KlineRecord[] = Array.from({ length: 80 }, (_, i) => {
   const close = Math.round((10 + Math.sin(i / 4) * 1.5 + i * 0.02) * 100) / 100
   return { date: `2026-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, open: close - 0.05, close, low: close - 0.3, high: close + 0.25, volume: 1000 + i }
 })
-const closes = CANDLES.map((c) => c.close)
-const highs = CANDLES.map((c) => c.high)
-const lows = CANDLES.map((c) => c.low)
+const closes = CANDLES.map((c) => Number(c.close))
+const highs = CANDLES.map((c) => Number(c.high))
+const lows = CANDLES.map((c) => Number(c.low))
 
 const seriesData = (o: any) => Object.fromEntries(o.series.map((s: any) => [s.name, s.data.map((d: any) => (typeof d === 'object' && d && !Array.isArray(d) ? d.value : d))]))
 
