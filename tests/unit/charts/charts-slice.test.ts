@@ -468,23 +468,20 @@ describe('phone touch and viewport handlers', () => {
   }
   afterEach(() => setWidth(1024))
 
-  it('the tooltip goes 3 s after the finger lifts, on both charts, and stays while a finger is down', async () => {
+  it('lifting the finger puts the tooltip and crosshair away on both charts at once', async () => {
     setWidth(390)
     const { app } = chartApp()
     app.selectStock(MOUTAI)
     await settle()
     const el = document.getElementById('stockChart')!
     const hides = (c: FakeChart) => c.actions.filter((a) => a.type === 'hideTip' || (a.type === 'updateAxisPointer' && a.currTrigger === 'leave')).length
-    el.dispatchEvent(new Event('touchend'))
-    await vi.advanceTimersByTimeAsync(2000)
     el.dispatchEvent(new Event('touchstart'))
     await vi.advanceTimersByTimeAsync(5000)
     expect(hides(chartOn('stockChart')!)).toBe(0)
-    el.dispatchEvent(new Event('touchcancel'))
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(hides(chartOn('indexChart')!)).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
+    el.dispatchEvent(new Event('touchend'))
     expect([hides(chartOn('stockChart')!), hides(chartOn('indexChart')!)]).toEqual([2, 2])
+    document.getElementById('indexChart')!.dispatchEvent(new Event('touchcancel'))
+    expect([hides(chartOn('stockChart')!), hides(chartOn('indexChart')!)]).toEqual([4, 4])
   })
 
   it('on a wide page no touch timing is installed', async () => {
