@@ -186,7 +186,7 @@ describe('touch on the phone', () => {
       const still = now === last
       last = now
       return still
-    }, { intervals: [250] }).toBe(true)
+    }, { interval: 250 }).toBe(true)
     // Back up, clear of the detail view's top bar.
     await page.evaluate(() => window.scrollTo(0, 0))
     const zoom = (await chartOption(page, 'dataZoom')) as number[][]
