@@ -242,12 +242,22 @@ export function bindChartPointer(el: HTMLElement): void {
     return t && !t.chart.isDisposed() ? t.chart : null
   }
   const show = (at: [number, number]) => chart()?.dispatchAction({ type: 'showTip', x: at[0], y: at[1] })
+  // While the crosshair is held, a blocking listener keeps the page still; otherwise the chart's
+  // touches stay passive, so that a swipe scrolls without waiting for the page's script.
+  const follow = (e: Event) => {
+    const ev = e as TouchEvent
+    if (ev.touches?.length !== 1) return stop()
+    if (ev.cancelable) ev.preventDefault()
+    show(touchPoint(el, ev.touches[0]))
+  }
+  const followOpts: AddEventListenerOptions = { passive: false, capture: true }
   const stop = () => {
     if (timer) clearTimeout(timer)
     timer = null
     origin = null
     if (holding) {
       holding = false
+      el.removeEventListener('touchmove', follow, followOpts)
       const c = chart()
       if (c) hideTip(c)
     }
@@ -269,6 +279,7 @@ export function bindChartPointer(el: HTMLElement): void {
       timer = setTimeout(() => {
         timer = null
         holding = true
+        el.addEventListener('touchmove', follow, followOpts)
         show(at)
       }, LONG_PRESS_MS)
     },
@@ -278,17 +289,12 @@ export function bindChartPointer(el: HTMLElement): void {
     'touchmove',
     (e) => {
       const ev = e as TouchEvent
+      if (holding) return
       if (ev.touches?.length !== 1) return stop()
       const at = touchPoint(el, ev.touches[0])
-      if (holding) {
-        // The held finger moves the crosshair, not the page.
-        if (ev.cancelable) ev.preventDefault()
-        show(at)
-        return
-      }
       if (origin && Math.hypot(at[0] - origin[0], at[1] - origin[1]) > PRESS_SLOP_PX) stop()
     },
-    { passive: false, capture: true },
+    { passive: true, capture: true },
   )
   el.addEventListener('touchend', stop, { passive: true, capture: true })
   el.addEventListener('touchcancel', stop, { passive: true, capture: true })

@@ -138,6 +138,13 @@ describe('touch on the phone', () => {
     const first = await tooltip(page)
     expect(first.shown).toBe(true)
     expect(first.date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // Up and down with the crosshair held: the page stays where it is.
+    const scrollBefore = await page.evaluate(() => window.scrollY)
+    for (let i = 1; i <= 6; i++) await touch(cdp, 'touchMove', [[x1, y - i * 15]])
+    for (let i = 5; i >= 0; i--) await touch(cdp, 'touchMove', [[x1, y - i * 15]])
+    await page.waitForTimeout(200)
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrollBefore)
+    expect((await tooltip(page)).shown).toBe(true)
     for (let i = 1; i <= 5; i++) await touch(cdp, 'touchMove', [[x1 + ((x2 - x1) * i) / 5, y]])
     await page.waitForTimeout(100)
     const moved = await tooltip(page)

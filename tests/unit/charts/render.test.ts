@@ -201,8 +201,12 @@ describe('long press on a touch screen', () => {
     expect(tipActions(chart).at(-1)).toEqual({ type: 'showTip', x: 160, y: 40 })
     fingers(el, 'touchend', [])
     expect(tipActions(chart).slice(-2)).toEqual(HIDE)
-    // Nothing is left standing: a later touch starts over.
+    // Nothing is left standing: a later touch starts over, and its swipe scrolls the page.
     vi.advanceTimersByTime(LONG_PRESS_MS * 3)
+    expect(tipActions(chart)).toHaveLength(4)
+    fingers(el, 'touchstart', [[100, 80]])
+    expect(fingers(el, 'touchmove', [[100, 40]]).defaultPrevented).toBe(false)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
     expect(tipActions(chart)).toHaveLength(4)
   })
 
