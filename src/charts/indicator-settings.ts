@@ -5,27 +5,10 @@ import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { storageGet, storageRemove, storageSet } from '../app/storage'
+import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-params'
 
-export interface IndicatorParams {
-  /** One to six moving averages, in the order drawn. */
-  ma: number[]
-  boll: { n: number; k: number }
-  macd: { fast: number; slow: number; signal: number }
-  kdj: { n: number; m1: number; m2: number }
-  /** One to three RSI periods. */
-  rsi: number[]
-}
+export { DEFAULT_INDICATOR_PARAMS, type IndicatorParams }
 
-export const DEFAULT_INDICATOR_PARAMS: Readonly<IndicatorParams> = Object.freeze({
-  ma: [5, 10, 20, 60],
-  boll: { n: 20, k: 2 },
-  macd: { fast: 12, slow: 26, signal: 9 },
-  kdj: { n: 9, m1: 3, m2: 3 },
-  rsi: [14],
-})
-
-export const MA_MAX_LINES = 6
-export const RSI_MAX_LINES = 3
 export const INDICATOR_PARAMS_KEY = 'indicatorParams'
 
 export type IndicatorField =

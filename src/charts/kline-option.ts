@@ -10,7 +10,7 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
-import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-settings'
+import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-params'
 import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, yLabelMargin } from './kit'
 import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
@@ -27,6 +27,9 @@ export type KlineOption = ComposeOption<
 
 export type OverlayIndicator = 'ma' | 'boll' | 'macd' | 'kdj' | 'rsi' | 'none'
 export type KlinePeriod = 'day' | 'week' | 'month'
+
+/** The moving averages drawn until the user sets others (see indicator-settings.ts). */
+export const MA_PERIODS: readonly number[] = DEFAULT_INDICATOR_PARAMS.ma
 
 export interface KlinePalette {
   rise: string

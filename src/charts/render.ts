@@ -7,7 +7,7 @@ import type { IntradayRecord, KlineRecord } from '../types/api'
 import { intradayDrawing, INTRADAY_SLIDER_ID } from './intraday-option'
 import { klineDrawing, KLINE_INSIDE_ZOOM_ID } from './kline-option'
 import { PHONE_MAX_WIDTH, type ChartTheme } from './kit'
-import type { IndicatorParams } from './indicator-settings'
+import type { IndicatorParams } from './indicator-params'
 import { chartHeight, zoomWindowOf, type ChartDrawing } from './common'
 
 export type ChartInstance = Pick<
