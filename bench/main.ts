@@ -5,6 +5,7 @@ import { init, type EChartsType } from 'echarts/core'
 import { disposeChart, initChart, loadEcharts } from '../src/charts/kit'
 import { drawIntraday, drawKline } from '../src/charts/render'
 import { buildKlineOption } from '../src/charts/kline-option'
+import { DEFAULT_INDICATOR_PARAMS } from '../src/charts/indicator-params'
 import { adjustedDayCandles, dayCandles, intradayDays } from './data'
 
 /** Six MA lines, as the indicator settings allow at most. */
@@ -73,7 +74,7 @@ async function benchRender(runs: number) {
   )
   // Forward-adjusted candles with their 除 marks and six MA lines, against bare ECharts on that option.
   const adjusted = adjustedDayCandles(1000)
-  const extras = { exRights: adjusted.marks, maPeriods: SIX_MA }
+  const extras = { exRights: adjusted.marks, params: { ...DEFAULT_INDICATOR_PARAMS, ma: SIX_MA } }
   const adjustedOption = buildKlineOption(adjusted.candles, 'ma', 'light', WIDTH, 'week', undefined, extras)
   const drawAdjusted = () => drawKline(kline, adjusted.candles, 'ma', 'light', WIDTH, 'week', extras)
   await series(3, 3, () => timeDraw(kline, drawAdjusted))

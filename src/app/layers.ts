@@ -47,6 +47,8 @@ export const LAYER_TABLE = {
   diagnosis: phone(11),
   'wishlist-editor': phone(12),
   financial: phone(13),
+  // Opened from the candle chart's indicator switches, over the detail view.
+  'indicator-settings': phone(13.5),
   'image-preview': phone(14),
   screener: everywhere(15),
   'board-stocks': phone(16),

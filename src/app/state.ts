@@ -20,6 +20,7 @@ import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createOrderBook, type OrderBookSlice } from '../watchlist/order-book'
 import { createCharts, type ChartsSlice } from '../charts/charts'
+import { createIndicatorSettings, type IndicatorSettingsSlice } from '../charts/indicator-settings'
 import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
 import { createFundFlow, type FundFlowSlice } from '../infocard/fund-flow'
@@ -53,6 +54,7 @@ export type AppState = ShellSlice &
   SelectionSlice &
   OrderBookSlice &
   ChartsSlice &
+  IndicatorSettingsSlice &
   InfoNewsSlice &
   TradeDataSlice &
   FundFlowSlice &
@@ -107,6 +109,7 @@ const FACTORIES: Factory[] = [
   createSelection,
   createOrderBook,
   createCharts,
+  createIndicatorSettings,
   createInfoNews,
   createTradeData,
   createFundFlow,

@@ -175,7 +175,6 @@ export function quoteBadge(quote: unknown): QuoteBadge | null {
 
 const CONTAINER_WAIT_MS = 100
 const CONTAINER_WAIT_TRIES = 20
-const TIP_HIDE_MS = 3000
 
 export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   const period = ref<ChartPeriod>('day')
@@ -201,7 +200,6 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   // A newer load supersedes an older one still waiting for its replies: only the newest draws.
   let loadSeq = 0
   let loadQueued = false
-  let tipTimer: ReturnType<typeof setTimeout> | null = null
   const tipTreated = new WeakSet<HTMLElement>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const removers: Array<() => void> = []
@@ -296,23 +294,11 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   function _attachTipTouchHide(el: HTMLElement | null) {
     if (!el || tipTreated.has(el) || viewportWidth() > PHONE_MAX_WIDTH) return
     tipTreated.add(el)
-    const cancel = () => {
-      if (tipTimer) clearTimeout(tipTimer)
-      timers.delete(tipTimer!)
-      tipTimer = null
-    }
-    // The tooltip stays while a finger holds the chart and goes 3 s after it lifts.
-    const lift = () => {
-      cancel()
-      tipTimer = later(() => {
-        tipTimer = null
-        hideTips()
-      }, TIP_HIDE_MS)
-    }
+    // Lifting the finger puts the crosshair and its tooltip away on both charts at once: a tooltip
+    // never stays behind the finger (the long press that shows it is the drawing's, see render.ts).
     const opts: AddEventListenerOptions = { passive: true }
-    el.addEventListener('touchstart', cancel, opts)
-    el.addEventListener('touchend', lift, opts)
-    el.addEventListener('touchcancel', lift, opts)
+    el.addEventListener('touchend', hideTips, opts)
+    el.addEventListener('touchcancel', hideTips, opts)
   }
 
   function ensureOne(chart: ChartInstance | null, el: HTMLElement | null): ChartInstance | null {
@@ -345,7 +331,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   }
 
   function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string, exRights: readonly ExRightsMark[] = []) {
-    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, { exRights })
+    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, { exRights, params: app.indicatorParams })
   }
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
@@ -520,6 +506,13 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     watch(klineAdjust, () => {
       if (app.currentStock && !INTRADAY_PERIODS[period.value]) queueLoad()
     })
+    // New periods redraw the candles from the series on hand.
+    watch(
+      () => app.indicatorParams,
+      () => {
+        if (app.currentStock && !INTRADAY_PERIODS[period.value]) _redrawChartsFromCache()
+      },
+    )
     // The one-day chart does not depend on the indicator; the multi-day charts are fetched again.
     watch(overlayIndicator, () => {
       if (app.currentStock && period.value !== 'minute') queueLoad()

@@ -106,13 +106,15 @@ export interface MacdLines {
   macd: Series
 }
 
-// MACD(12, 26, 9): EMAs from C(0) with α = 2/13 and 2/27; DIF = fast − slow; DEA = 0.2·DIF + 0.8·DEA; MACD = 2·(DIF − DEA).
-export function calcMACD(closes: number[]): MacdLines {
+// MACD(12, 26, 9): EMAs from C(0) with α = 2/(12+1) and 2/(26+1); DIF = fast − slow; DEA = α·DIF + (1−α)·DEA with α = 2/(9+1); MACD = 2·(DIF − DEA).
+export function calcMACD(closes: number[], fastN = 12, slowN = 26, signalN = 9): MacdLines {
   const dif: Series = new Array<number>(closes.length)
   const dea: Series = new Array<number>(closes.length)
   const macd: Series = new Array<number>(closes.length)
-  const af = 2 / 13
-  const as = 2 / 27
+  const af = 2 / (fastN + 1)
+  const as = 2 / (slowN + 1)
+  // 2/10 and 1 − 2/10 are exactly the 0.2 and 0.8 of the classic form.
+  const ad = 2 / (signalN + 1)
   let fast = 0
   let slow = 0
   let deaRaw = 0
@@ -127,7 +129,7 @@ export function calcMACD(closes: number[]): MacdLines {
     }
     // The rounded DIF feeds DEA and MACD; DEA itself is carried unrounded.
     const d = roundTo(fast - slow, 4)
-    deaRaw = i === 0 ? d : d * 0.2 + deaRaw * 0.8
+    deaRaw = i === 0 ? d : d * ad + deaRaw * (1 - ad)
     dif[i] = d
     dea[i] = roundTo(deaRaw, 4)
     macd[i] = roundTo(2 * (d - deaRaw), 4)
@@ -141,8 +143,8 @@ export interface KdjLines {
   j: Series
 }
 
-// KDJ(9, 3, 3): RSV = (C − L9) / (H9 − L9) · 100 (50 when flat); K = RSV/3 + 2K/3; D = K/3 + 2D/3; J = 3K − 2D; K, D start at 50.
-export function calcKDJ(highs: number[], lows: number[], closes: number[], n = 9): KdjLines {
+// KDJ(9, 3, 3): RSV = (C − L9) / (H9 − L9) · 100 (50 when flat); K = RSV/M1 + (M1−1)·K/M1; D = K/M2 + (M2−1)·D/M2; J = 3K − 2D; K, D start at 50.
+export function calcKDJ(highs: number[], lows: number[], closes: number[], n = 9, m1 = 3, m2 = 3): KdjLines {
   const kOut: Series = new Array<number>(closes.length)
   const dOut: Series = new Array<number>(closes.length)
   const jOut: Series = new Array<number>(closes.length)
@@ -160,8 +162,8 @@ export function calcKDJ(highs: number[], lows: number[], closes: number[], n = 9
       if (lows[t] < ln) ln = lows[t]
     }
     const rsv = hn === ln ? 50 : ((closes[i] - ln) / (hn - ln)) * 100
-    k = rsv / 3 + (k * 2) / 3
-    d = k / 3 + (d * 2) / 3
+    k = rsv / m1 + (k * (m1 - 1)) / m1
+    d = k / m2 + (d * (m2 - 1)) / m2
     kOut[i] = roundTo(k, 2)
     dOut[i] = roundTo(d, 2)
     jOut[i] = roundTo(3 * k - 2 * d, 2)

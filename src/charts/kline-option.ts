@@ -10,6 +10,7 @@ import type {
 import type { KlineRecord } from '../types/api'
 import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
+import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-params'
 import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, yLabelMargin } from './kit'
 import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
@@ -40,13 +41,14 @@ export interface ExRightsMark {
   kind: string
 }
 
-/** What a drawing adds to the candles: the ex-rights days, the MA periods (the standard four by default). */
+/** What a drawing adds to the candles: the ex-rights days, the indicator periods (the defaults when absent). */
 export interface KlineExtras {
   exRights?: readonly ExRightsMark[]
-  maPeriods?: readonly number[]
+  params?: Readonly<IndicatorParams>
 }
 
-export const MA_PERIODS = [5, 10, 20, 60] as const
+/** The moving averages drawn until the user sets others (see indicator-settings.ts). */
+export const MA_PERIODS: readonly number[] = DEFAULT_INDICATOR_PARAMS.ma
 
 export interface KlinePalette {
   rise: string
@@ -55,13 +57,16 @@ export interface KlinePalette {
   volFall: string
   macdUp: string
   macdDown: string
-  /** One colour per MA line, up to six lines. */
-  ma: readonly string[]
+  ma: [string, string, string, string]
+  /** The fifth and sixth moving average, when the user draws them. */
+  maMore: [string, string]
   boll: [string, string, string]
   dif: string
   dea: string
   kdj: [string, string, string]
   rsi: string
+  /** The second and third RSI line. */
+  rsiMore: [string, string]
   lineWidth: number
 }
 
@@ -73,12 +78,14 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     volFall: '#00CC00',
     macdUp: '#FF3333',
     macdDown: '#00CC00',
-    ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB', '#FF8C00', '#20B2AA'],
+    ma: ['#FFD700', '#FF69B4', '#00BFFF', '#9370DB'],
+    maMore: ['#20B2AA', '#A0522D'],
     boll: ['#FF4500', '#FF8C00', '#FF4500'],
     dif: '#FF3333',
     dea: '#00CC00',
     kdj: ['#FF69B4', '#00BFFF', '#9370DB'],
     rsi: '#FF4500',
+    rsiMore: ['#1E90FF', '#8B008B'],
     lineWidth: 1,
   },
   dark: {
@@ -88,12 +95,14 @@ export const KLINE_PALETTE: Record<ChartTheme, KlinePalette> = {
     volFall: '#12d15f',
     macdUp: '#ff6b6b',
     macdDown: '#4ade80',
-    ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa', '#fb923c', '#2dd4bf'],
+    ma: ['#fbbf24', '#f472b6', '#5a8cff', '#a78bfa'],
+    maMore: ['#2dd4bf', '#e5e7eb'],
     boll: ['#fb923c', '#fdba74', '#fb923c'],
     dif: '#fbbf24',
     dea: '#5a8cff',
     kdj: ['#f472b6', '#5a8cff', '#a78bfa'],
     rsi: '#fb923c',
+    rsiMore: ['#5a8cff', '#f472b6'],
     lineWidth: 0.8,
   },
 }
@@ -106,19 +115,24 @@ export interface KlineModel {
   lows: number[]
   highs: number[]
   volumes: number[]
-  maPeriods: readonly number[]
   ma: Series[]
   boll: BollBands
   macd: MacdLines
   kdj: KdjLines
+  /** The first RSI line. */
   rsi: Series
+  /** Every RSI line, one per period of `rsiPeriods`. */
+  rsiLines: Series[]
+  /** The periods the lines are computed with. */
+  maPeriods: readonly number[]
+  rsiPeriods: readonly number[]
 }
 
 /**
  * Sorts a copy of the candles by their date text (the form sorts chronologically as text) and
  * computes the indicators. A value that does not convert to a number counts as 0 everywhere.
  */
-export function klineModel(records: readonly KlineRecord[], maPeriods: readonly number[] = MA_PERIODS): KlineModel {
+export function klineModel(records: readonly KlineRecord[], params: Readonly<IndicatorParams> = DEFAULT_INDICATOR_PARAMS): KlineModel {
   const n = records.length
   const given: string[] = new Array<string>(n)
   for (let i = 0; i < n; i++) given[i] = readText(records[i]?.date)
@@ -154,28 +168,32 @@ export function klineModel(records: readonly KlineRecord[], maPeriods: readonly 
   let boll: BollBands | undefined
   let macd: MacdLines | undefined
   let kdj: KdjLines | undefined
-  let rsi: Series | undefined
+  let rsiLines: Series[] | undefined
   return {
     dates,
     ohlc,
     lows,
     highs,
     volumes,
-    maPeriods,
+    maPeriods: params.ma,
+    rsiPeriods: params.rsi,
     get ma() {
-      return (ma ??= maPeriods.map((p) => calcMA(closes, p)))
+      return (ma ??= params.ma.map((p) => calcMA(closes, p)))
     },
     get boll() {
-      return (boll ??= calcBOLL(closes))
+      return (boll ??= calcBOLL(closes, params.boll.n, params.boll.k))
     },
     get macd() {
-      return (macd ??= calcMACD(closes))
+      return (macd ??= calcMACD(closes, params.macd.fast, params.macd.slow, params.macd.signal))
     },
     get kdj() {
-      return (kdj ??= calcKDJ(highs, lows, closes))
+      return (kdj ??= calcKDJ(highs, lows, closes, params.kdj.n, params.kdj.m1, params.kdj.m2))
+    },
+    get rsiLines() {
+      return (rsiLines ??= params.rsi.map((p) => calcRSI(closes, p)))
     },
     get rsi() {
-      return (rsi ??= calcRSI(closes))
+      return this.rsiLines[0] ?? []
     },
   }
 }
@@ -258,11 +276,20 @@ export function klineLabelStep(visible: number): number {
   return Math.max(2, Math.ceil(visible / 7.5))
 }
 
+/** Legend name of each RSI line: "RSI" alone, or with its period when there are more. */
+export function rsiNames(periods: readonly number[]): string[] {
+  return periods.length === 1 ? ['RSI'] : periods.map((n) => `RSI${n}`)
+}
+
+/** Colour of moving average `k` (and RSI line `k`) in drawing order. */
+const maColor = (pal: KlinePalette, k: number) => (k < pal.ma.length ? pal.ma[k] : pal.maMore[(k - pal.ma.length) % pal.maMore.length])
+const rsiColor = (pal: KlinePalette, k: number) => (k === 0 ? pal.rsi : pal.rsiMore[(k - 1) % pal.rsiMore.length])
+
 /** The indicator series of a drawing, in series order: these and only these are in the legend. */
-export function indicatorSeriesNames(indicator: string, maPeriods: readonly number[] = MA_PERIODS): string[] {
+export function indicatorSeriesNames(indicator: string, params: Readonly<IndicatorParams> = DEFAULT_INDICATOR_PARAMS): string[] {
   switch (indicator) {
     case 'ma':
-      return maPeriods.map((n) => `MA${n}`)
+      return params.ma.map((n) => `MA${n}`)
     case 'boll':
       return ['BOLL上轨', 'BOLL中轨', 'BOLL下轨']
     case 'macd':
@@ -270,7 +297,7 @@ export function indicatorSeriesNames(indicator: string, maPeriods: readonly numb
     case 'kdj':
       return ['K', 'D', 'J']
     case 'rsi':
-      return ['RSI']
+      return rsiNames(params.rsi)
     default:
       return []
   }
@@ -311,7 +338,7 @@ export function klineTooltipText(model: KlineModel, indicator: string, i: number
     put('D', model.kdj.d[i], 2)
     put('J', model.kdj.j[i], 2)
   }
-  if (indicator === 'rsi') put('RSI', model.rsi[i], 2)
+  if (indicator === 'rsi') rsiNames(model.rsiPeriods).forEach((name, k) => put(name, model.rsiLines[k][i], 2))
   const marks = exRightsAt?.get(i)
   if (marks) for (const m of marks) lines.push(`${escapeHtml(m.kind)}: ${escapeHtml(m.text)}`)
   return lines.join('<br/>')
@@ -407,7 +434,7 @@ export function klineDrawing(
 ): ChartDrawing<KlineOption> {
   const pal = KLINE_PALETTE[theme]
   const frame = FRAME[theme]
-  const model = klineModel(records, extras.maPeriods)
+  const model = klineModel(records, extras.params)
   const exRightsAt = exRightsByCandle(model.dates, extras.exRights ?? [])
   const n = model.dates.length
   const sub = hasSubChart(indicator)
@@ -439,13 +466,13 @@ export function klineDrawing(
       : indicator === 'kdj'
         ? [model.kdj.k, model.kdj.d, model.kdj.j]
         : indicator === 'rsi'
-          ? [model.rsi]
+          ? model.rsiLines
           : []
 
   // One style object per colour: the kit copies the option anyway.
   const [volRise, volFall, macdUp, macdDown] = [pal.volRise, pal.volFall, pal.macdUp, pal.macdDown].map((color) => ({ color }))
   const series: KlineOption['series'] = []
-  if (indicator === 'ma') model.maPeriods.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], pal.ma[k % pal.ma.length], 0)))
+  if (indicator === 'ma') model.maPeriods.forEach((p, k) => series.push(line(`MA${p}`, model.ma[k], maColor(pal, k), 0)))
   if (indicator === 'boll') {
     series.push(line('BOLL上轨', model.boll.upper, pal.boll[0], 0, true))
     series.push(line('BOLL中轨', model.boll.mid, pal.boll[1], 0))
@@ -487,7 +514,7 @@ export function klineDrawing(
     series.push(line('D', model.kdj.d, pal.kdj[1], 2))
     series.push(line('J', model.kdj.j, pal.kdj[2], 2))
   }
-  if (indicator === 'rsi') series.push(line('RSI', model.rsi, pal.rsi, 2))
+  if (indicator === 'rsi') rsiNames(model.rsiPeriods).forEach((name, k) => series.push(line(name, model.rsiLines[k], rsiColor(pal, k), 2)))
   if (exRightsAt.size) series.push(exRightsSeries(exRightsAt, model.lows, theme))
 
   const start = klineWindowStart(n, width, period)
@@ -522,7 +549,7 @@ export function klineDrawing(
     backgroundColor: frame.background,
     legend: {
       top: 0,
-      data: indicatorSeriesNames(indicator, model.maPeriods),
+      data: indicatorSeriesNames(indicator, extras.params),
       itemWidth: 14,
       itemHeight: 8,
       textStyle: { fontSize: 10, ...(frame.xLabel ? { color: frame.xLabel } : {}) },

@@ -141,6 +141,22 @@ const CASES: WindowCase[] = [
     after: leaveStock,
   },
   {
+    name: 'indicator settings (with refused fields on view)',
+    async open(page) {
+      await selectStock(page)
+      const opener = page.getByRole('button', { name: '指标参数' })
+      await click(opener)
+      const dialog = page.getByRole('dialog', { name: '指标参数' })
+      // The messages of refused fields are checked by axe as well.
+      await dialog.getByLabel('MA 均线 MA1', { exact: true }).fill('1')
+      await dialog.getByLabel('RSI RSI2', { exact: true }).fill('x')
+      await dialog.getByRole('button', { name: '确定' }).click()
+      await dialog.getByRole('alert').first().waitFor()
+      return { dialog, opener }
+    },
+    after: leaveStock,
+  },
+  {
     name: 'wishlist editor',
     async open(page) {
       const opener = page.locator('.wp-add')
@@ -388,7 +404,14 @@ describe('windows: focus, Tab, Escape, the inert page and axe', () => {
     expect(await focused()).toBe('radio:BOLL')
     await expect.poll(() => page.locator('[data-indicator="boll"]').getAttribute('aria-checked')).toBe('true')
     await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('指标参数')
+    await page.keyboard.press('Tab')
     expect(await focused()).toBe('null:数据')
+    // Then the chart itself, where the arrow keys move its crosshair.
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stockChart')
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Shift+Tab')
     expect(await focused()).toBe('radio:BOLL')
     expect(pageErrors(errors)).toEqual([])

@@ -21,7 +21,8 @@ function panel() {
   return { app: t.app, w }
 }
 
-const barTexts = (w: VueWrapper) => w.findAll('.period-bar button, .period-bar .sep').map((b) => b.text())
+// An icon-only button reads as its accessible name.
+const barTexts = (w: VueWrapper) => w.findAll('.period-bar button, .period-bar .sep').map((b) => b.text() || (b.attributes('aria-label') ?? ''))
 
 describe('ChartsPanel', () => {
   it('a stock: header with name, code, live quote and watchlist button; the bar ends with 数据', async () => {
@@ -34,7 +35,7 @@ describe('ChartsPanel', () => {
     expect(heads[0].find('.quote').classes()).toContain('up')
     expect(heads[0].find('.watch-btn').text()).toBe('加自选')
     expect(heads[1].text()).toBe('上证指数 (000001) - 指数')
-    expect(barTexts(w)).toEqual(['分时', '3日分时', '6日分时', '日K', '周K', '月K', '|', 'MA', 'BOLL', 'MACD', 'KDJ', 'RSI', '数据'])
+    expect(barTexts(w)).toEqual(['分时', '3日分时', '6日分时', '日K', '周K', '月K', '|', 'MA', 'BOLL', 'MACD', 'KDJ', 'RSI', '指标参数', '数据'])
     expect(w.find('#stockChart').exists() && w.find('#indexChart').exists()).toBe(true)
     expect(w.find('.stale').exists()).toBe(false)
     app.staleData = true
@@ -42,11 +43,11 @@ describe('ChartsPanel', () => {
     expect(w.find('.stale').text()).toBe('数据可能陈旧')
   })
 
-  it('an index: the bar ends with 无; the current period and indicator are active; buttons change them', async () => {
+  it('an index: the indicators end with 无, then the settings gear; the current period and indicator are active; buttons change them', async () => {
     const { app, w } = panel()
     app.selectStock({ code: '399006', name: '创业板指', type: 'index', price: 2100, change: -1.2 })
     await nextTick()
-    expect(barTexts(w).at(-1)).toBe('无')
+    expect(barTexts(w).slice(-2)).toEqual(['无', '指标参数'])
     expect(w.find('.quote').classes()).toContain('down')
     const active = () => w.findAll('.period-bar .active').map((b) => b.text())
     expect(active()).toEqual(['分时', 'MA'])

@@ -360,6 +360,37 @@ describe('theme switch', () => {
     expect(fake.calls.length).toBe(before)
   })
 
+  it('saved indicator periods redraw both candle charts from the cache without a request; intraday is left alone', async () => {
+    const { app, fake } = chartApp({ kline: () => ({ code: 200, data: candles(30) }) })
+    app.selectStock(MOUTAI)
+    await settle()
+    const intraday = chartOn('stockChart')!.options.length
+    app.openIndicatorSettings()
+    app.indicatorForm.ma5 = '7'
+    expect(app.saveIndicatorSettings()).toBe(true)
+    await settle()
+    expect(chartOn('stockChart')!.options.length).toBe(intraday)
+    app.changePeriod('day')
+    await settle()
+    expect(chartOn('indexChart')!.last().legend.data).toEqual(['MA5', 'MA10', 'MA20', 'MA60', 'MA7'])
+    const before = fake.calls.length
+    app.openIndicatorSettings()
+    Object.assign(app.indicatorForm, { ma2: '', ma5: '', rsi2: '6' })
+    app.saveIndicatorSettings()
+    app.changeOverlayIndicator('rsi')
+    await settle()
+    expect(seriesNames(chartOn('stockChart'))).toEqual(['K线', '成交量', 'RSI14', 'RSI6'])
+    app.changeOverlayIndicator('ma')
+    app.openIndicatorSettings()
+    app.indicatorForm.ma3 = '30'
+    app.saveIndicatorSettings()
+    await settle()
+    expect(chartOn('stockChart')!.last().legend.data).toEqual(['MA5', 'MA20', 'MA30'])
+    expect(chartOn('indexChart')!.last().legend.data).toEqual(['MA5', 'MA20', 'MA30'])
+    // Only the indicator change asked the service (candles fetch again, as they always have).
+    expect(fake.calls.length - before).toBe(4)
+  })
+
   it('loads instead when nothing of that kind is cached yet', async () => {
     const pending: Array<() => void> = []
     const { app } = chartApp({ kline: () => new Promise((r) => pending.push(() => r({ code: 200, data: candles() }))) })
@@ -439,23 +470,20 @@ describe('phone touch and viewport handlers', () => {
   }
   afterEach(() => setWidth(1024))
 
-  it('the tooltip goes 3 s after the finger lifts, on both charts, and stays while a finger is down', async () => {
+  it('lifting the finger puts the tooltip and crosshair away on both charts at once', async () => {
     setWidth(390)
     const { app } = chartApp()
     app.selectStock(MOUTAI)
     await settle()
     const el = document.getElementById('stockChart')!
     const hides = (c: FakeChart) => c.actions.filter((a) => a.type === 'hideTip' || (a.type === 'updateAxisPointer' && a.currTrigger === 'leave')).length
-    el.dispatchEvent(new Event('touchend'))
-    await vi.advanceTimersByTimeAsync(2000)
     el.dispatchEvent(new Event('touchstart'))
     await vi.advanceTimersByTimeAsync(5000)
     expect(hides(chartOn('stockChart')!)).toBe(0)
-    el.dispatchEvent(new Event('touchcancel'))
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(hides(chartOn('indexChart')!)).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
+    el.dispatchEvent(new Event('touchend'))
     expect([hides(chartOn('stockChart')!), hides(chartOn('indexChart')!)]).toEqual([2, 2])
+    document.getElementById('indexChart')!.dispatchEvent(new Event('touchcancel'))
+    expect([hides(chartOn('stockChart')!), hides(chartOn('indexChart')!)]).toEqual([4, 4])
   })
 
   it('on a wide page no touch timing is installed', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { KlineRecord } from '../../../src/types/api'
+import { DEFAULT_INDICATOR_PARAMS } from '../../../src/charts/indicator-params'
 import {
   buildKlineOption,
   candleDateLabel,
@@ -317,7 +318,7 @@ describe('ex-rights marks', () => {
   })
 
   it('draws six MA lines when given six periods, in six colours', () => {
-    const o = buildKlineOption(candles(130), 'ma', 'light', 1280, 'day', 300, { maPeriods: [5, 10, 20, 30, 60, 120] }) as any
+    const o = buildKlineOption(candles(130), 'ma', 'light', 1280, 'day', 300, { params: { ...DEFAULT_INDICATOR_PARAMS, ma: [5, 10, 20, 30, 60, 120] } }) as any
     expect(o.legend.data).toEqual(['MA5', 'MA10', 'MA20', 'MA30', 'MA60', 'MA120'])
     expect(new Set(o.legend.data.map((n: string) => byName(o, n).lineStyle.color)).size).toBe(6)
     expect(byName(o, 'MA120').data[129]).toBeCloseTo(10 + (129 * 0.1 + 10 * 0.1) / 2, 6)
