@@ -253,13 +253,12 @@ describe('GET /api/kline', () => {
     expect(await get(app, '/api/kline?code=100000&period=day')).toEqual({ status: 404, body: { code: 404, msg: '未找到该股票' } })
   })
 
-  it('answers a cold request well under 50 ms', async () => {
+  // How fast a cold request is answered is measured by the bench's service group (first requests).
+  it('answers a cold request of each period with its whole history', async () => {
     const app = await serve()
     for (const [code, period] of [['601919', 'day'], ['002415', 'week'], ['688012', 'month']]) {
-      const t = performance.now()
       const { body } = await get(app, `/api/kline?code=${code}&period=${period}`)
-      expect(body.data.length).toBeGreaterThan(100)
-      expect(performance.now() - t, `${code} ${period}`).toBeLessThan(50)
+      expect(body.data.length, `${code} ${period}`).toBeGreaterThan(100)
     }
   })
 })
