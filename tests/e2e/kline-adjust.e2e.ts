@@ -36,15 +36,36 @@ const digest = (page: Page) =>
 const button = (page: Page, label: string) => page.locator('.period-bar button', { hasText: new RegExp(`^\\s*${label}\\s*$`) })
 
 /** Moves the pointer across the price pane until the tooltip names an ex-rights day; its text. */
-async function findExRightsTip(page: Page): Promise<string> {
+/** Sweeps the crosshair over the candles (the mouse on desktop, a held finger on phones) until a tooltip names an ex-rights event. */
+async function findExRightsTip(page: Page, size: 'desktop' | 'phone'): Promise<string> {
   const box = (await page.locator('#stockChart').boundingBox())!
   const y = box.y + box.height * 0.3
-  for (let x = box.x + 50; x < box.x + box.width - 10; x += 3) {
-    await page.mouse.move(x, y)
+  const found = async () => {
     const text = await page.locator('#stockChart').innerText()
-    if (/除(权|息)/.test(text)) return text
+    return /除(权|息)/.test(text) ? text : ''
   }
-  return ''
+  if (size === 'desktop') {
+    for (let x = box.x + 50; x < box.x + box.width - 10; x += 3) {
+      await page.mouse.move(x, y)
+      const text = await found()
+      if (text) return text
+    }
+    return ''
+  }
+  // On phones the crosshair comes with a long press and then follows the finger.
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] })
+  let text = ''
+  await touch('touchStart', box.x + 50)
+  await page.waitForTimeout(700)
+  for (let x = box.x + 50; x < box.x + box.width - 10 && !text; x += 3) {
+    await touch('touchMove', x)
+    text = await found()
+  }
+  await touch('touchEnd')
+  await cdp.detach()
+  return text
 }
 
 describe('adjusted and minute candles', () => {
@@ -75,7 +96,7 @@ describe('adjusted and minute candles', () => {
     expect(await adjust.allTextContents()).toEqual(['前复权', '不复权', '后复权'].map((t) => expect.stringContaining(t)))
     expect(await button(page, '前复权').getAttribute('aria-checked')).toBe('true')
     // 2026-11-30 is an ex-dividend day of 长江电力 (10派3.5元), in view at both sizes.
-    const tip = await findExRightsTip(page)
+    const tip = await findExRightsTip(page, size)
     expect(tip).toContain('除息: 10派3.5元')
     expect(tip).toContain('2026-11-30')
     await page.screenshot({ path: `${SHOTS}/kline-${tag}-qfq.png` })
@@ -90,7 +111,7 @@ describe('adjusted and minute candles', () => {
       await expect.poll(() => asked.includes(`day ${key}`), { timeout: 10000 }).toBe(true)
       await expect.poll(async () => !before.includes(await digest(page)) && (await digest(page)) !== 0, { timeout: 15000 }).toBe(true)
       seen.add(await digest(page))
-      expect(await findExRightsTip(page)).toContain('10派3.5元')
+      expect(await findExRightsTip(page, size)).toContain('10派3.5元')
       await page.screenshot({ path: `${SHOTS}/kline-${tag}-${key}.png` })
     }
     expect(seen.size).toBe(3)
@@ -102,8 +123,13 @@ describe('adjusted and minute candles', () => {
     // The minute candles' own drawing, not the day candles still on the canvas.
     await expect.poll(async () => ![0, dayHfq].includes(await digest(page)), { timeout: 15000 }).toBe(true)
     const box = (await page.locator('#stockChart').boundingBox())!
-    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.3)
+    const at = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.3 }
+    // The crosshair: the mouse over the chart on desktop, a finger held on it on phones.
+    const cdp = size === 'phone' ? await context.newCDPSession(page) : null
+    if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+    else await page.mouse.move(at.x, at.y)
     await expect.poll(() => page.locator('#stockChart').innerText(), { timeout: 10000 }).toMatch(/2026-12-\d\d \d\d:\d\d/)
+    if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await page.screenshot({ path: `${SHOTS}/kline-${tag}-15min.png` })
     expect(await page.evaluate(() => localStorage.getItem('vantorq.klineAdjust'))).toBe('hfq')
 
@@ -123,7 +149,7 @@ describe('adjusted and minute candles', () => {
     const qfqWeeks = await digest(page)
     await button(page, '不复权').click()
     await expect.poll(async () => ![0, qfqWeeks].includes(await digest(page)), { timeout: 15000 }).toBe(true)
-    const tip = await findExRightsTip(page)
+    const tip = await findExRightsTip(page, 'desktop')
     expect(tip).toMatch(/除权(除息)?: 10送3转7/)
     await page.screenshot({ path: `${SHOTS}/kline-week-bonus-none.png` })
     expect(pageErrors(errors)).toEqual([])
