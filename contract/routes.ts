@@ -147,6 +147,19 @@ const OrderBookSchema = Type.Object({
   asks: Type.Array(BookLevelSchema, { maxItems: 5 }),
   bids: Type.Array(BookLevelSchema, { maxItems: 5 }),
 })
+/** The most securities one sparkline request may name. */
+export const SPARKLINE_MAX_CODES = 100
+/** Grid minutes of a trading day: 09:30 (0) … 11:30 (120), 13:01 (121) … 15:00 (240). */
+export const SPARKLINE_POINTS = 241
+const SparklineSchema = Type.Object({
+  code: Type.String(),
+  type: Type.Union([Type.Literal('stock'), Type.Literal('index')]),
+  name: Type.String(),
+  date: Type.String(),
+  time: Type.String(),
+  prev_close: Type.Number(),
+  prices: Type.Array(Type.Number(), { maxItems: SPARKLINE_POINTS }),
+})
 const NoData = Envelope(Type.Null())
 const Html = { contentType: 'text/html' }
 
@@ -764,6 +777,19 @@ export const ROUTES = {
     querystring: Type.Object({ code: STOCK_CODE }),
     reply: ok(OrderBookSchema),
     refusals: [404],
+    extension: EXTENSION_VERSION,
+  },
+
+  // Sparklines (extension): today's one-minute prices of many securities at once, for the list's
+  // rows. Codes and types are parallel lists as in /api/realtime; the handler checks each code.
+  sparklines: {
+    method: 'GET',
+    url: '/api/ext/sparklines',
+    tag: 'extension',
+    access: 'public',
+    summary: `分时缩略图（codes 与 types 以逗号分隔、一一对应，最多 ${SPARKLINE_MAX_CODES} 个）`,
+    querystring: Type.Object({ codes: OptText(1200, `一次最多 ${SPARKLINE_MAX_CODES} 个代码`), types: OptText(1200, '类型过多') }),
+    reply: ok(Type.Array(SparklineSchema)),
     extension: EXTENSION_VERSION,
   },
 } satisfies Record<string, RouteContract>

@@ -34,6 +34,7 @@ import wishlistRoutes from './routes/wishlist'
 import screenerRoutes from './routes/screener'
 import alertRoutes from './routes/alerts'
 import bookRoutes from './routes/book'
+import sparklineRoutes from './routes/sparklines'
 import { createAlertEngine } from './alerts/engine'
 
 export interface ServerOptions {
@@ -266,6 +267,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(screenerRoutes, { paceMs: options.screenerPaceMs })
   await app.register(alertRoutes)
   await app.register(bookRoutes, { clock })
+  await app.register(sparklineRoutes, { clock })
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

@@ -192,6 +192,7 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   claimAlertFires: { url: '/api/ext/alerts/fired/claim', payload: {}, who: 'user' },
   ackAlertFires: { url: '/api/ext/alerts/fired/ack', payload: {}, who: 'user' },
   book: { url: '/api/ext/book?code=600519' },
+  sparklines: { url: '/api/ext/sparklines?codes=600519,000001,399006&types=stock,index,index' },
 }
 
 interface Ids {
@@ -307,6 +308,8 @@ const BAD: Bad[] = [
   ['search: keyword too long', 'stocks', `/api/stocks?keyword=${LONG.slice(0, 200)}`, undefined, 400, 'guest'],
   ['candles: code too long', 'kline', `/api/kline?code=${LONG.slice(0, 100)}`, undefined, 400, 'guest'],
   ['book: code too long', 'book', `/api/ext/book?code=${LONG.slice(0, 100)}`, undefined, 400, 'guest', '股票代码无效'],
+  ['sparklines: codes too long', 'sparklines', `/api/ext/sparklines?codes=${LONG.slice(0, 2000)}`, undefined, 400, 'guest', '一次最多 100 个代码'],
+  ['sparklines: a code that is no code', 'sparklines', '/api/ext/sparklines?codes=600519,60051x', undefined, 400, 'guest', '第 2 个股票代码无效，应为6位数字'],
   ['analysis: question too long', 'playbookAnalyze', '/api/playbook/analyze', { code: '600519', text: LONG }, 400, 'user'],
   ['tea room: date too long', 'watchHistory', '/api/watch/history?date=2026-12-22-01', undefined, 400, 'guest'],
   ['tea room: post id not a number', 'watchItem', '/api/watch/item/abc', undefined, 404, 'guest'],
