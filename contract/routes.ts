@@ -25,6 +25,7 @@ import {
   TearoomPostSchema,
   WishlistItemSchema,
 } from './shapes'
+import { SPARKLINE_MAX_CODES, SPARKLINE_POINTS } from './sparklines'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 /** public: guests too; user: a session (401 without); admin: an administrator (403 for others). */
@@ -147,10 +148,6 @@ const OrderBookSchema = Type.Object({
   asks: Type.Array(BookLevelSchema, { maxItems: 5 }),
   bids: Type.Array(BookLevelSchema, { maxItems: 5 }),
 })
-/** The most securities one sparkline request may name. */
-export const SPARKLINE_MAX_CODES = 100
-/** Grid minutes of a trading day: 09:30 (0) … 11:30 (120), 13:01 (121) … 15:00 (240). */
-export const SPARKLINE_POINTS = 241
 const SparklineSchema = Type.Object({
   code: Type.String(),
   type: Type.Union([Type.Literal('stock'), Type.Literal('index')]),

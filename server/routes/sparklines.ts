@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../clock'
 import { getSecurity, marketMoment, parseCode, sparklineAt } from '../market/index'
-import { SPARKLINE_MAX_CODES, type QueryOf } from '../../contract/routes'
+import type { QueryOf } from '../../contract/routes'
+import { SPARKLINE_MAX_CODES } from '../../contract/sparklines'
 import { fail, ok } from '../reply'
 
 export interface SparklineRoutesOptions {

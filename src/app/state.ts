@@ -18,6 +18,7 @@ import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createOrderBook, type OrderBookSlice } from '../watchlist/order-book'
+import { createSparklines, type SparklinesSlice } from '../watchlist/sparklines'
 import { createCharts, type ChartsSlice } from '../charts/charts'
 import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
 import { createTradeData, type TradeDataSlice } from '../infocard/trade-data'
@@ -50,6 +51,7 @@ export type AppState = ShellSlice &
   SearchSlice &
   SelectionSlice &
   OrderBookSlice &
+  SparklinesSlice &
   ChartsSlice &
   InfoNewsSlice &
   TradeDataSlice &
@@ -103,6 +105,7 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createOrderBook,
+  createSparklines,
   createCharts,
   createInfoNews,
   createTradeData,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app'
 import { createClock } from '../../server/clock'
 import { STOCKS } from '../../server/market/securities'
-import { SPARKLINE_MAX_CODES } from '../../contract/routes'
+import { SPARKLINE_MAX_CODES } from '../../contract/sparklines'
 
 const boot = (moment: string) => buildServer({ dataDir: ':memory:', clock: createClock(moment, { frozen: true }), adminUser: 'admin', adminPassword: 'admin-pass' })
 
