@@ -20,6 +20,8 @@ import { entryKey, findQuote, indexQuotes } from './records'
 export const SPARKLINES_API = `${API_BASE}/ext/sparklines`
 /** The quote poll renews the lines at most this often. */
 export const SPARKLINE_REFRESH_MS = 60_000
+/** Rows coming into view are asked for once the list has been still this long (a scroll is many reports). */
+export const SPARKLINE_SCROLL_SETTLE_MS = 200
 /** The drawing's own units (the SVG's viewBox); CSS sizes the box. */
 export const SPARK_W = 100
 export const SPARK_H = 30
@@ -111,6 +113,7 @@ export function createSparklines(app: App, ctx: Ctx): SparklinesSlice {
   let inFlight = false
   let again = false
   let scheduled = false
+  let settling: ReturnType<typeof setTimeout> | null = null
 
   /** One run for every report of the same moment (an observer reports all its rows at once). */
   function schedule() {
@@ -120,6 +123,14 @@ export function createSparklines(app: App, ctx: Ctx): SparklinesSlice {
       scheduled = false
       void run()
     })
+  }
+
+  function scheduleWhenStill() {
+    if (settling) clearTimeout(settling)
+    settling = setTimeout(() => {
+      settling = null
+      schedule()
+    }, SPARKLINE_SCROLL_SETTLE_MS)
   }
 
   function rowsToAsk(): StockItem[] {
@@ -190,9 +201,13 @@ export function createSparklines(app: App, ctx: Ctx): SparklinesSlice {
     if (isVisible === visible.has(key)) return
     if (isVisible) {
       visible.add(key)
-      schedule()
+      if (sparklinesAvailable.value) scheduleWhenStill()
     } else visible.delete(key)
   }
+
+  ctx.onDispose(() => {
+    if (settling) clearTimeout(settling)
+  })
 
   ctx.onStart('observers', () => {
     // Every quote poll (and every change of the list) puts a new list in place: the refresh rides

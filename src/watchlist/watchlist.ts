@@ -113,10 +113,12 @@ export function createWatchlist(app: App, ctx: Ctx): WatchlistSlice {
       for (const e of kept?.items ?? []) if (!previous.has(entryKey(e))) previous.set(entryKey(e), e)
       if (kept && !keptAt.value) keptAt.value = kept.at
     }
-    watchlist.value = buildWatchlistEntries(records, quotes, previous, arrivedAt)
+    const entries = buildWatchlistEntries(records, quotes, previous, arrivedAt)
+    watchlist.value = entries
     if (quotes) {
       keptAt.value = serverNow().getTime()
-      saveOfflineList({ owner: owner(), at: keptAt.value, items: watchlist.value })
+      // The plain entries, not the list's reactive copy: written through proxies, 300 rows took 2 ms.
+      saveOfflineList({ owner: owner(), at: keptAt.value, items: entries })
     }
   }
 

@@ -150,7 +150,7 @@ describe('sparklines in the list', () => {
     await settle(page)
     expect(await page.locator('.wl-spark').first().isVisible()).toBe(false)
     const before = asked.length
-    expect(before).toBeLessThanOrEqual(1)
+    expect(before).toBe(1)
     await page.locator('.wl-row').last().scrollIntoViewIfNeeded()
     await settle(page)
     expect(asked.length).toBe(before)

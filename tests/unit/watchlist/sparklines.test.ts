@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { expectConsole } from '../../helpers/console'
-import { readSparkline, SPARK_H, SPARK_W, SPARKLINE_REFRESH_MS } from '../../../src/watchlist/sparklines'
+import { readSparkline, SPARK_H, SPARK_W, SPARKLINE_REFRESH_MS, SPARKLINE_SCROLL_SETTLE_MS } from '../../../src/watchlist/sparklines'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
 import WatchlistPanel from '../../../src/watchlist/WatchlistPanel.vue'
 import { APP_KEY } from '../../../src/app/use-app'
@@ -12,8 +12,8 @@ import type { StockItem } from '../../../src/types/api'
 
 afterEach(resetTestApps)
 
-const flush = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0))
+const flush = async (ms = 0) => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, ms))
   await nextTick()
 }
 
@@ -128,8 +128,9 @@ describe('the sparkline slice', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     vi.setSystemTime(new Date('2026-12-22T02:30:00Z'))
   })
+  // Past the pause after which rows come into view are asked for.
   const settle = async () => {
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(SPARKLINE_SCROLL_SETTLE_MS)
     await nextTick()
   }
 
@@ -187,6 +188,20 @@ describe('the sparkline slice', () => {
     scrollTo(t, 5, 20)
     await settle()
     expect(keysAsked(t.asked()[3])).toEqual(keysOf(15, 20))
+  })
+
+  it('a scroll in many steps asks once it stops, for the rows in view then', async () => {
+    const t = await listApp()
+    scrollTo(t, 0, 15)
+    await settle()
+    for (let top = 3; top <= 30; top += 3) {
+      scrollTo(t, top, top + 15)
+      await vi.advanceTimersByTimeAsync(SPARKLINE_SCROLL_SETTLE_MS / 4)
+    }
+    expect(t.asked()).toHaveLength(1)
+    await settle()
+    expect(t.asked()).toHaveLength(2)
+    expect(keysAsked(t.asked()[1])).toEqual(keysOf(30, 45))
   })
 
   it('asks for 100 rows at most, and never for a code the service cannot read', async () => {
@@ -326,11 +341,11 @@ describe('Sparkline.vue in the rows', () => {
     bare.unmount()
     const panel = mount(WatchlistPanel, { global: { provide: { [APP_KEY as symbol]: t.app } } })
     await flush()
-    // In view is the row's own button until there is a box to watch.
-    expect([...io.observed].map((e) => e.className)).toEqual(['wl-open', 'wl-open', 'wl-open'])
+    // The rows are watched, the lines not drawn yet.
+    expect([...io.observed].map((e) => e.className)).toEqual(['wl-row', 'wl-row', 'wl-row'])
     expect(shapeOf(panel.get('.wl-row').element)).toEqual(bareShape)
     io.showAll()
-    await flush()
+    await flush(SPARKLINE_SCROLL_SETTLE_MS / 2)
     answered()
     await flush()
     const rows = panel.findAll('.wl-row')
@@ -338,8 +353,6 @@ describe('Sparkline.vue in the rows', () => {
     expect(rows[0].find('.wl-spark').attributes('aria-hidden')).toBe('true')
     expect(rows[0].find('.wl-spark-line').attributes('d')).toMatch(/^M0 /)
     expect(Number(rows[0].find('.wl-spark-base').attributes('y1'))).toBe(SPARK_H - 2)
-    // The boxes are watched from now on.
-    expect([...io.observed].map((e) => e.className)).toEqual(['wl-spark', 'wl-spark', 'wl-spark'])
     panel.unmount()
     expect(io.observed.size).toBe(0)
   })
@@ -351,7 +364,7 @@ describe('Sparkline.vue in the rows', () => {
     await flush()
     const before = panel.findAll('.wl-row').map((r) => shapeOf(r.element))
     io.showAll()
-    await flush()
+    await flush(SPARKLINE_SCROLL_SETTLE_MS / 2)
     expect(t.app.sparklinesAvailable).toBe(false)
     expect(panel.findAll('.wl-row').map((r) => shapeOf(r.element))).toEqual(before)
     expect(panel.find('.wl-spark').exists()).toBe(false)
