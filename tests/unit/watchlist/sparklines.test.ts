@@ -369,6 +369,11 @@ describe('Sparkline.vue in the rows', () => {
     expect(panel.findAll('.wl-row').map((r) => shapeOf(r.element))).toEqual(before)
     expect(panel.find('.wl-spark').exists()).toBe(false)
     expect(io.observed.size).toBe(0)
+    // A stock added afterwards is not watched either.
+    await t.app._renderWatchlist([...ITEMS, { code: '600519', name: '贵州茅台', type: 'stock' }])
+    await flush()
+    expect(panel.findAll('.wl-row')).toHaveLength(4)
+    expect(io.observed.size).toBe(0)
     panel.unmount()
   })
 })
