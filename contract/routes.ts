@@ -25,6 +25,7 @@ import {
   TearoomPostSchema,
   WishlistItemSchema,
 } from './shapes'
+import { SPARKLINE_MAX_CODES, SPARKLINE_POINTS } from './sparklines'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 /** public: guests too; user: a session (401 without); admin: an administrator (403 for others). */
@@ -159,6 +160,15 @@ const ExRightsSchema = Type.Object({
 })
 export type Adjust = 'qfq' | 'hfq' | 'none'
 export type ExRightsRow = Static<typeof ExRightsSchema>
+const SparklineSchema = Type.Object({
+  code: Type.String(),
+  type: Type.Union([Type.Literal('stock'), Type.Literal('index')]),
+  name: Type.String(),
+  date: Type.String(),
+  time: Type.String(),
+  prev_close: Type.Number(),
+  prices: Type.Array(Type.Number(), { maxItems: SPARKLINE_POINTS }),
+})
 const NoData = Envelope(Type.Null())
 
 // The watchlist extension: groups, the list's and each group's own order, holdings. The names and
@@ -897,6 +907,19 @@ export const ROUTES = {
     querystring: Type.Object({ code: STOCK_CODE }),
     reply: ok(OrderBookSchema),
     refusals: [404],
+    extension: EXTENSION_VERSION,
+  },
+
+  // Sparklines (extension): today's one-minute prices of many securities at once, for the list's
+  // rows. Codes and types are parallel lists as in /api/realtime; the handler checks each code.
+  sparklines: {
+    method: 'GET',
+    url: '/api/ext/sparklines',
+    tag: 'extension',
+    access: 'public',
+    summary: `分时缩略图（codes 与 types 以逗号分隔、一一对应，最多 ${SPARKLINE_MAX_CODES} 个）`,
+    querystring: Type.Object({ codes: OptText(1200, `一次最多 ${SPARKLINE_MAX_CODES} 个代码`), types: OptText(1200, '类型过多') }),
+    reply: ok(Type.Array(SparklineSchema)),
     extension: EXTENSION_VERSION,
   },
 } satisfies Record<string, RouteContract>

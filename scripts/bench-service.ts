@@ -78,6 +78,7 @@ export async function stageSite(root: string): Promise<string> {
         input: {
           render: join(root, 'bench/index.html'),
           app: join(root, 'bench/app-page/index.html'),
+          list: join(root, 'bench/list-page/index.html'),
           features: join(root, 'bench/features.html'),
         },
       },

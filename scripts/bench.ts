@@ -16,6 +16,8 @@
 //               the bytes of every script the page loads, as the service sent them.
 //   tap         a tap on a row until both charts are drawn, first and later stock, phone and desktop.
 //   lighthouse  Lighthouse mobile.
+//   sparklines  a 300-entry list with its sparklines in the real app: a quote poll's own work on the
+//               page (the rows, then the lines renewed), and the service's sparklines of 50 codes.
 //   service     the demo service under load (10 connections): day candles, quotes of 20 and of 300
 //               codes and the sector flows, each beside the same service with JSON compression off;
 //               the first requests of a freshly started service.
@@ -34,9 +36,10 @@ import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type 
 import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 import { firstRequests, load, quotesPath, withServices } from './bench-throughput'
+import { STOCKS } from '../server/market/securities'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const GROUPS = ['indicators', 'render', 'features', 'switches', 'load', 'tap', 'lighthouse', 'service'] as const
+const GROUPS = ['indicators', 'render', 'features', 'switches', 'sparklines', 'load', 'tap', 'lighthouse', 'service'] as const
 type Group = (typeof GROUPS)[number]
 
 const args = process.argv.slice(2)
@@ -76,6 +79,8 @@ const GOALS = {
   tap: { phone: [1300, 900], desktop: [150, 80] },
   coldTap: { phone: 2000, desktop: 250 },
   lighthouse: { performance: 95, seo: 95 },
+  pollFrame: 16,
+  sparklineReply: 20,
 }
 const WARM_SELECTIONS = 300
 const MEASURED_SELECTIONS = 50
@@ -277,6 +282,79 @@ async function benchSwitches(browser: Browser, svc: BenchService) {
     } finally {
       await o.context.close()
     }
+  }
+}
+
+// ---- the list's sparklines ----
+
+/** The two default indices and 298 stocks: a long trader's list. */
+const LONG_LIST = [
+  { code: '000001', name: '上证指数', type: 'index' },
+  { code: '399006', name: '创业板指', type: 'index' },
+  ...STOCKS.slice(0, 298).map((s) => ({ code: s.code, name: s.name, type: 'stock' })),
+]
+const SPARK_CODES = 50
+const SPARK_SAMPLES = 40
+const POLL_WARM = 5
+const POLL_RUNS = 25
+
+async function benchSparklines(browser: Browser, svc: BenchService) {
+  // The service: one client asking in turn, as a page does; each address new (the reply built and
+  // compressed), then one address again and again (the reply kept for the minute).
+  const codes = STOCKS.map((s) => s.code)
+  const address = (i: number) => `${svc.url}/api/ext/sparklines?codes=${Array.from({ length: SPARK_CODES }, (_, k) => codes[(i * 7 + k) % codes.length]).join(',')}`
+  const answer = async (url: string) => {
+    const t0 = performance.now()
+    const res = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } })
+    const body = (await res.json()) as { data?: unknown[] }
+    const took = performance.now() - t0
+    if (res.status !== 200 || body.data?.length !== SPARK_CODES) throw new Error(`sparklines answered ${res.status} with ${body.data?.length} lines`)
+    return took
+  }
+  for (let i = 0; i < 5; i++) await answer(address(1000 + i))
+  const built: number[] = []
+  for (let i = 0; i < SPARK_SAMPLES; i++) built.push(await answer(address(i)))
+  const kept: number[] = []
+  for (let i = 0; i < SPARK_SAMPLES; i++) kept.push(await answer(address(0)))
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]
+  const b = median(built)
+  row(`Service: sparklines of ${SPARK_CODES} codes, a new address each time (built), median of ${SPARK_SAMPLES}`, `${ms(b)} (p90 ${ms(p90(built))})`, `≤ ${GOALS.sparklineReply} ms`, b <= GOALS.sparklineReply)
+  row(`Service: the same, one address again (kept for the minute)`, `${ms(median(kept))} (p90 ${ms(p90(kept))})`, '', null)
+
+  // The page: every row's line fetched once (the list scrolled through), back at the top, then polls.
+  const o = await openFresh(browser, PROFILES.desktop, LONG_LIST)
+  try {
+    await o.page.goto(`${svc.url}${BENCH_BASE}list-page/index.html`)
+    const state = () => o.page.evaluate(() => (window as any).benchState() as { rows: number; priced: number; lines: number; drawn: number })
+    await o.page.waitForFunction((n) => (window as any).benchState?.().priced === n && (window as any).benchState().drawn > 0, LONG_LIST.length, { timeout: 30000 })
+    const rowsCount = LONG_LIST.length
+    // Each step rests past the pause after which the rows in view are asked for.
+    for (let i = 0; i < rowsCount; i += 12) {
+      await o.page.locator('.wl-row').nth(i).evaluate((r) => r.scrollIntoView({ block: 'start' }))
+      await o.page.waitForTimeout(400)
+    }
+    await o.page.waitForFunction((n) => (window as any).benchState().lines === n, rowsCount, { timeout: 30000 })
+    await o.page.locator('.wl-row').first().evaluate((r) => r.scrollIntoView({ block: 'start' }))
+    await o.page.waitForTimeout(300)
+    const runs: Array<{ beforeRequest: number; quotes: number; sparklines: number; sparkCodes: number }> = []
+    for (let i = 0; i < POLL_WARM + POLL_RUNS; i++) {
+      const r = await o.page.evaluate(() => (window as any).benchPoll())
+      if (i >= POLL_WARM) runs.push(r)
+      await o.page.waitForTimeout(50)
+    }
+    const s = await state()
+    const renewed = runs.filter((r) => Number.isFinite(r.sparklines))
+    if (renewed.length !== runs.length) row('… polls whose sparklines were not renewed', `${runs.length - renewed.length} of ${runs.length}`, '0', false)
+    const [before, quotes, lines] = [median(runs.map((r) => r.beforeRequest)), median(runs.map((r) => r.quotes)), median(renewed.map((r) => r.sparklines))]
+    const total = median(renewed.map((r) => r.beforeRequest + r.quotes + r.sparklines))
+    const worst = Math.max(...renewed.map((r) => r.beforeRequest + r.quotes + r.sparklines))
+    row(`desktop, ${rowsCount} entries with their sparklines (${s.lines} lines kept, ${s.drawn} drawn): a quote poll, to its request`, ms(before), '', null)
+    row('… the quote reply in hand to all rows updated and laid out', ms(quotes), '', null)
+    row(`… the sparkline reply in hand (${renewed[0]?.sparkCodes ?? 0} rows in view) to its lines drawn and laid out`, ms(lines), '', null)
+    row(`… a quote poll's work on the page, all three, median of ${POLL_RUNS} (slowest ${ms(worst)})`, ms(total), `≤ ${GOALS.pollFrame} ms`, total <= GOALS.pollFrame)
+    if (o.errors.length) row('list page errors', o.errors.slice(0, 3).join(' | '), 'none', false)
+  } finally {
+    await o.context.close()
   }
 }
 
@@ -551,6 +629,7 @@ async function main() {
       ['render', () => benchRender(browser!, svc!)],
       ['features', () => benchFeatures(browser!, svc!)],
       ['switches', () => benchSwitches(browser!, svc!)],
+      ['sparklines', () => benchSparklines(browser!, svc!)],
       ['load', () => benchLoad(browser!, svc!)],
       ['tap', () => benchTap(browser!, svc!)],
       ['lighthouse', () => benchLighthouse(svc!, chromePath)],

@@ -23,6 +23,7 @@ const SAMPLE_QUERY: Record<string, string> = {
   '/api/concept_hub/cls_news': 'limit=300',
   '/api/concept_hub/board_stocks': 'bt=industry&name=%E7%99%BD%E9%85%92',
   '/api/interaction/qa': 'code=600519&page=1&size=20',
+  '/api/ext/sparklines': 'codes=600519,000001&types=stock,index',
 }
 const SAMPLE_PARAMS: Record<string, string> = { code: '600519' }
 

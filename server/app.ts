@@ -35,6 +35,7 @@ import screenerRoutes from './routes/screener'
 import alertRoutes from './routes/alerts'
 import watchlistExtRoutes from './routes/watchlist-ext'
 import bookRoutes from './routes/book'
+import sparklineRoutes from './routes/sparklines'
 import { createAlertEngine } from './alerts/engine'
 import { createCluster } from './cluster/index'
 import { createReadiness } from './cluster/health'
@@ -294,6 +295,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(alertRoutes)
   await app.register(watchlistExtRoutes)
   await app.register(bookRoutes, { clock })
+  await app.register(sparklineRoutes, { clock })
 
   if (options.staticDir) await serveClient(app, options.staticDir)
   return app

@@ -1,7 +1,8 @@
 // Replies that depend only on the market minute are built and compressed once a minute of the
 // service clock, however many visitors ask: quotes, candles, intraday points, sector flows, the tea
-// room's boards and flash news, the hot lists. They are the same for every visitor (no cookie is
-// read), so one copy per address and encoding serves them all until the service clock's minute moves.
+// room's boards and flash news, the hot lists, the list's sparklines. They are the same for every
+// visitor (no cookie is read), so one copy per address and encoding serves them all until the
+// service clock's minute moves.
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from './clock'
@@ -19,6 +20,7 @@ export const TICK_CACHED_PATHS: ReadonlySet<string> = new Set([
   '/api/concept_hub/board_stocks',
   '/api/hot/rank/history',
   '/api/hot/keyword/detail',
+  '/api/ext/sparklines',
 ])
 
 /** Entries kept for one minute at most; past this many, replies are still built but not kept. */

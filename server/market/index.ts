@@ -352,6 +352,37 @@ export function quotePrice(sec: Security, moment: MarketMoment): { price: number
   return { price, change: round2(((price - bar.prevClose) / bar.prevClose) * 100) }
 }
 
+export interface Sparkline {
+  code: string
+  type: SecurityKind
+  name: string
+  /** "YYYY-MM-DD" of the day the prices belong to. */
+  date: string
+  /** "YYYY-MM-DD HH:MM:SS" of the last price: the quote's minute. */
+  time: string
+  prevClose: number
+  /** One price per grid minute from 09:30 (0) to the moment's minute. */
+  prices: number[]
+}
+
+/**
+ * The latest trading day's one-minute prices up to the moment, on the grid of the intraday chart:
+ * the same tape, so the last price is the quote's and every price is the chart's point of that minute.
+ */
+export function sparklineAt(sec: Security, moment: MarketMoment): Sparkline | undefined {
+  if (moment.index < 0) return undefined
+  const date = dateOfTradingIndex(moment.index)
+  return {
+    code: sec.code,
+    type: sec.type,
+    name: sec.name,
+    date,
+    time: `${date} ${gridTime(moment.lastMinute)}`,
+    prevClose: dayBars(sec, moment.index)[moment.index].prevClose,
+    prices: dayPath(sec, moment.index).prices.slice(0, moment.lastMinute + 1),
+  }
+}
+
 export { buildBook, BOOK_DEPTH, type BookLevel, type OrderBook } from './book'
 
 /** The five-level book of a stock at the service clock's market minute. */

@@ -19,6 +19,7 @@ import { createFreshness, type FreshnessSlice } from '../watchlist/freshness'
 import { createSearch, type SearchSlice } from '../watchlist/search'
 import { createSelection, type SelectionSlice } from '../watchlist/selection'
 import { createOrderBook, type OrderBookSlice } from '../watchlist/order-book'
+import { createSparklines, type SparklinesSlice } from '../watchlist/sparklines'
 import { createCharts, type ChartsSlice } from '../charts/charts'
 import { createIndicatorSettings, type IndicatorSettingsSlice } from '../charts/indicator-settings'
 import { createInfoNews, type InfoNewsSlice } from '../infocard/news'
@@ -53,6 +54,7 @@ export type AppState = ShellSlice &
   SearchSlice &
   SelectionSlice &
   OrderBookSlice &
+  SparklinesSlice &
   ChartsSlice &
   IndicatorSettingsSlice &
   InfoNewsSlice &
@@ -108,6 +110,7 @@ const FACTORIES: Factory[] = [
   createSearch,
   createSelection,
   createOrderBook,
+  createSparklines,
   createCharts,
   createIndicatorSettings,
   createInfoNews,

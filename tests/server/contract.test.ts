@@ -211,6 +211,7 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
     payload: { items: [{ code: '600036', type: 'stock' }], groups: [{ name: '导入', members: [{ code: '600036', type: 'stock' }] }], holdings: [{ code: '600036', shares: 200, cost: 30 }] },
     who: 'user',
   },
+  sparklines: { url: '/api/ext/sparklines?codes=600519,000001,399006&types=stock,index,index' },
 }
 
 interface Ids {
@@ -338,6 +339,8 @@ const BAD: Bad[] = [
   ['candles: an unknown adjustment', 'kline', '/api/kline?code=600519&period=day&adjust=forward', undefined, 400, 'guest', '复权方式应为 qfq（前复权）、hfq（后复权）或 none（不复权）'],
   ['candles: an adjustment too long', 'kline', `/api/kline?code=600519&adjust=${LONG.slice(0, 40)}`, undefined, 400, 'guest', '复权方式应为 qfq（前复权）、hfq（后复权）或 none（不复权）'],
   ['book: code too long', 'book', `/api/ext/book?code=${LONG.slice(0, 100)}`, undefined, 400, 'guest', '股票代码无效'],
+  ['sparklines: codes too long', 'sparklines', `/api/ext/sparklines?codes=${LONG.slice(0, 2000)}`, undefined, 400, 'guest', '一次最多 100 个代码'],
+  ['sparklines: a code that is no code', 'sparklines', '/api/ext/sparklines?codes=600519,60051x', undefined, 400, 'guest', '第 2 个股票代码无效，应为6位数字'],
   ['analysis: question too long', 'playbookAnalyze', '/api/playbook/analyze', { code: '600519', text: LONG }, 400, 'user'],
   ['tea room: date too long', 'watchHistory', '/api/watch/history?date=2026-12-22-01', undefined, 400, 'guest'],
   ['tea room: post id not a number', 'watchItem', '/api/watch/item/abc', undefined, 404, 'guest'],

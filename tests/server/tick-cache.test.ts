@@ -37,6 +37,7 @@ const URLS = [
   '/api/fund_flow/concept',
   '/api/concept_hub/hot_sectors',
   '/api/concept_hub/cls_news?limit=50',
+  '/api/ext/sparklines?codes=600519,000001,300750&types=stock,index,stock',
 ]
 
 describe('replies kept for the market minute', () => {

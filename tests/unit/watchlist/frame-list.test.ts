@@ -4,6 +4,8 @@ import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
 import { drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap } from '../../../src/watchlist/frame-list'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
+import { APP_KEY } from '../../../src/app/use-app'
+import { makeApp, resetTestApps } from '../../helpers/make-app'
 
 const reply = (status: number, body: unknown): EarlyReply => ({
   status,
@@ -39,6 +41,7 @@ function shape(root: Element): string[] {
 
 afterEach(() => {
   document.body.innerHTML = ''
+  resetTestApps()
 })
 
 describe('page frame list', () => {
@@ -78,8 +81,10 @@ describe('page frame list', () => {
 
   it('a frame row is the app row: same elements, classes and texts', () => {
     const items: StockItem[] = frameEntries(LIST, GUEST, QUOTES)!
+    // The app's first render: nothing is known yet of the backend's extensions.
+    const { app } = makeApp()
     for (const item of items) {
-      const w = mount(WatchlistRow, { props: { item, active: false } })
+      const w = mount(WatchlistRow, { props: { item, active: false }, global: { provide: { [APP_KEY as symbol]: app } } })
       expect(shape(frameRow(document, item))).toEqual(shape(w.element))
       w.unmount()
     }
