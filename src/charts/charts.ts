@@ -6,12 +6,14 @@ import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
 import { loadOfflineCharts, saveOfflineChart } from '../app/offline-store'
 import { warmUpCharts } from './warm-up'
+import { chartRequestCode, INTRADAY_PERIODS } from './index-pairing'
 import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
 import type { KlinePeriod, OverlayIndicator } from './kline-option'
 
 export type ChartPeriod = 'minute' | 'minute3' | 'minute6' | KlinePeriod
 export type { OverlayIndicator }
+export { chartRequestCode, INTRADAY_PERIODS }
 
 export interface ChartPair<T> {
   stock: T[]
@@ -64,23 +66,6 @@ export const INDICATORS: ReadonlyArray<{ key: OverlayIndicator; label: string }>
 
 const PERIOD_KEYS = new Set<string>(PERIODS.map((p) => p.key))
 const INDICATOR_KEYS = new Set<string>([...INDICATORS.map((i) => i.key), 'none'])
-
-/** Days and sampling step (minutes) of the intraday periods; the other periods are candles. */
-export const INTRADAY_PERIODS: Readonly<Record<string, { days: number; scale: number }>> = {
-  minute: { days: 1, scale: 1 },
-  minute3: { days: 3, scale: 5 },
-  minute6: { days: 6, scale: 5 },
-}
-
-/**
- * The code sent for chart data. The Shanghai indices 000001 (上证指数) and 000688 (科创50) share
- * their six digits with Shenzhen stocks, so as indices they carry the market prefix; the stock
- * 000001 goes unchanged.
- */
-export function chartRequestCode(code: string, type: string): string {
-  if (type === 'index' && (code === '000001' || code === '000688')) return `sh${code}`
-  return code
-}
 
 /**
  * Staleness of an intraday load: true when the last point's date is before the service's last

@@ -3,6 +3,7 @@ import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import type { IntradayRecord, KlineRecord, StockItem } from '../../../src/types/api'
 import { chartRequestCode, intradayStale, quoteBadge } from '../../../src/charts/charts'
+import { tapChartReads } from '../../../src/watchlist/frame-list'
 import { registerResize } from '../../../src/charts/kit'
 import { fakeChart, type FakeChart } from './fake-chart'
 
@@ -97,6 +98,8 @@ describe('loading on selection', () => {
     expect(seriesNames(chartOn('indexChart'))).toEqual(['价格', '成交量'])
     expect(chartOn('indexChart')!.last().series[0].data[0][1]).toBe(indexCode.length)
     expect(app.cachedIntradayData?.stock).toEqual(intradayPoints(code))
+    // A row tapped in the page frame sends these very reads ahead, as the HTTP client writes them.
+    expect(tapChartReads(record)).toEqual(sent.slice(-2).map((params) => t!.fake.http.getUri({ url: '/api/intraday', params })))
   })
 
   it('the code rule touches only the two Shanghai indices', () => {
