@@ -241,25 +241,53 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
 
+  type Replies = Promise<[Awaited<ReturnType<typeof fetchIntraday>>, Awaited<ReturnType<typeof fetchIntraday>>] | [KlineRecord[], KlineRecord[]]>
+  /** The reads a new selection sent ahead of its screen update, for the load that follows it. */
+  let ahead: { key: string; replies: Replies } | null = null
+
+  /** What the charts of the record on view ask for now: both codes and the period. */
+  function readsKey() {
+    const stock = app.currentStock
+    if (!stock) return null
+    return { code: chartRequestCode(readText(stock.code), readText(stock.type)), pairCode: chartRequestCode(indexCode.value, 'index'), p: period.value }
+  }
+
+  function sendReads(code: string, pairCode: string, p: ChartPeriod): Replies {
+    const intraday = INTRADAY_PERIODS[p]
+    // Both requests go out together; the chart instances are made while they are on their way.
+    return intraday
+      ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
+      : Promise.all([fetchKline(code, p), fetchKline(pairCode, p)])
+  }
+
+  /**
+   * A new selection's reads leave at once, before the screen update that builds the view: on a
+   * phone that update (the detail view, its panels) takes tens of milliseconds. The load queued
+   * behind it takes them once.
+   */
+  function sendReadsAhead() {
+    const k = readsKey()
+    if (!k) return
+    ahead = { key: `${k.code}|${k.pairCode}|${k.p}`, replies: sendReads(k.code, k.pairCode, k.p) }
+  }
+
   async function loadCharts() {
     const seq = ++loadSeq
     const stale = () => seq !== loadSeq || disposed || !app.currentStock
+    // Sent ahead for this very load or never used: a later load asks anew.
+    const sent = ahead
+    ahead = null
     if (!app.currentStock) return
     for (let i = 0; i < CONTAINER_WAIT_TRIES && !(byId('stockChart') && byId('indexChart')); i++) {
       await sleep(CONTAINER_WAIT_MS)
       if (stale()) return
     }
-    // Without both containers nothing could be drawn: nothing is asked for either.
+    // Without both containers nothing could be drawn.
     if (!byId('stockChart') || !byId('indexChart')) return
     const stock = app.currentStock!
-    const code = chartRequestCode(readText(stock.code), readText(stock.type))
-    const pairCode = chartRequestCode(indexCode.value, 'index')
-    const p = period.value
+    const { code, pairCode, p } = readsKey()!
     const intraday = INTRADAY_PERIODS[p]
-    // Both requests go out together; the chart instances are made while they are on their way.
-    const replies = intraday
-      ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
-      : Promise.all([fetchKline(code, p), fetchKline(pairCode, p)])
+    const replies = sent && sent.key === `${code}|${pairCode}|${p}` ? sent.replies : sendReads(code, pairCode, p)
     if (!(await loadEcharts()) || stale()) return
     ensureCharts()
     // A container still missing after the wait leaves the charts undrawn.
@@ -389,6 +417,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       () => app.currentStock,
       (stock) => {
         if (stock) {
+          if (!loadQueued) sendReadsAhead()
           queueLoad()
           return
         }
