@@ -9,6 +9,7 @@ import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from '.
 import { useEarlyReplies } from './app/early-replies'
 import { dropTapReads, entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
 import { loadEcharts } from './charts/kit'
+import { bytesFirst } from './app/bytes-first'
 
 import { followServerClock } from './app/server-clock'
 import './ui/theme.css'
@@ -34,7 +35,8 @@ const socket = deferredPush(() => import('./app/push-client').then((m) => m.conn
 // rows are already on screen in the page frame meanwhile.
 // A row tapped in the page frame wants its charts: the chart kit, their largest part, is fetched at
 // once rather than after the app has its list.
-const fetchChartKit = () => void loadEcharts()
+// Until it is in, what the page fetches for later waits behind it (bytes-first.ts).
+const fetchChartKit = () => bytesFirst(loadEcharts())
 if (hasFrameTap(window)) fetchChartKit()
 else window.addEventListener(FRAME_TAP_EVENT, fetchChartKit, { once: true })
 

@@ -127,9 +127,15 @@ describe('a frame row takes a tap', () => {
       await route.continue()
     })
     const sent: string[] = []
+    // In the order they happened: the chart kit's arrival, and the requests of what waits behind it.
+    const order: string[] = []
     page.on('request', (r) => {
       const u = new URL(r.url())
       if (u.pathname.startsWith('/api/intraday') || u.pathname.startsWith('/assets/echarts-')) sent.push(u.pathname.startsWith('/api/') ? u.pathname + u.search : 'chart kit')
+      if (u.pathname === '/ai_tamsel.png' || /\/assets\/(marked|purify)/.test(u.pathname)) order.push(u.pathname)
+    })
+    page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/assets/echarts-')) order.push('chart kit in')
     })
     // The page's load event waits for the held script: go on as soon as the page is arriving.
     await page.goto(baseUrl() + '/', { waitUntil: 'commit' })
@@ -145,6 +151,9 @@ describe('a frame row takes a tap', () => {
     for (const id of ['stockChart', 'indexChart']) await page.locator(`#${id} canvas`).first().waitFor({ state: 'visible', timeout: 15000 })
     // The app took the replies sent ahead: no read went out twice.
     expect([...sent].sort()).toEqual(['chart kit', ...reads].sort())
+    // The list's avatar and the card's text renderer waited for the chart kit.
+    await expect.poll(() => order.includes('/ai_tamsel.png')).toBe(true)
+    expect(order[0]).toBe('chart kit in')
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })
