@@ -15,7 +15,8 @@ export interface LighthouseRun {
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 
-export async function runLighthouse(root: string, url: string, chromePath: string): Promise<LighthouseRun> {
+/** `blocked`: address patterns the browser is not to fetch (`--blocked-url-patterns`). */
+export async function runLighthouse(root: string, url: string, chromePath: string, blocked: readonly string[] = []): Promise<LighthouseRun> {
   const out = mkdtempSync(join(tmpdir(), 'vantorq-lh-'))
   const report = join(out, 'report.json')
   try {
@@ -26,6 +27,7 @@ export async function runLighthouse(root: string, url: string, chromePath: strin
       `--output-path=${report}`,
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
       '--quiet',
+      ...blocked.map((b) => `--blocked-url-patterns=${b}`),
     ]
     const code = await new Promise<number>((resolve) => {
       const child = spawn(join(root, 'node_modules/.bin/lighthouse'), args, {

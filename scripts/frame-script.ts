@@ -6,6 +6,8 @@ import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
 export const FRAME_MARK = '<!-- frame-list -->'
+/** The meta element naming the chart kit's script, as the frame's script looks for it (frame-list.ts). */
+export const CHART_KIT_META = 'vantorq-chart-kit'
 
 export async function frameScript(root: string): Promise<string> {
   const out = await build({
@@ -23,12 +25,26 @@ export async function frameScript(root: string): Promise<string> {
   return code
 }
 
+/** The module whose chunk is the chart kit (ECharts and its registration). */
+const CHART_KIT_MODULE = '/src/charts/kit/echarts.ts'
+
 export function frameScriptPlugin(root = process.cwd()): Plugin {
+  let base = '/'
   return {
     name: 'vantorq-frame-script',
-    async transformIndexHtml(html) {
-      if (!html.includes(FRAME_MARK)) return html
-      return html.replace(FRAME_MARK, `<script>${await frameScript(root)}</script>`)
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        let out = html.includes(FRAME_MARK) ? html.replace(FRAME_MARK, `<script>${await frameScript(root)}</script>`) : html
+        // A tapped frame row fetches the chart kit's script at once (frame-list.ts): the page names
+        // it, as only the build knows its file name.
+        const kit = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(CHART_KIT_MODULE))
+        if (kit) out = out.replace('</head>', `  <meta name="${CHART_KIT_META}" content="${base}${kit.fileName}" />\n  </head>`)
+        return out
+      },
     },
   }
 }

@@ -7,8 +7,9 @@ import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
-import { entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
+import { dropTapReads, entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
 import { loadEcharts } from './charts/kit'
+import { bytesFirst } from './app/bytes-first'
 
 import { followServerClock } from './app/server-clock'
 import './ui/theme.css'
@@ -34,9 +35,13 @@ const socket = deferredPush(() => import('./app/push-client').then((m) => m.conn
 // rows are already on screen in the page frame meanwhile.
 // A row tapped in the page frame wants its charts: the chart kit, their largest part, is fetched at
 // once rather than after the app has its list.
-const fetchChartKit = () => void loadEcharts()
+// Until it is in, what the page fetches for later waits behind it (bytes-first.ts).
+const fetchChartKit = () => bytesFirst(loadEcharts())
 if (hasFrameTap(window)) fetchChartKit()
 else window.addEventListener(FRAME_TAP_EVENT, fetchChartKit, { once: true })
+
+/** How long the chart reads a frame tap sent ahead wait for the app's selection to take them. */
+const TAP_READS_KEPT_MS = 10000
 
 let appState: ReturnType<typeof createAppState> | null = null
 let listIsShown = false
@@ -44,8 +49,13 @@ let listIsShown = false
 function openFrameTap() {
   if (!appState || !listIsShown) return
   const tap = takeFrameTap(window)
-  const entry = tap && entryOfTap(appState.watchlist, tap)
+  if (!tap) return
+  const entry = entryOfTap(appState.watchlist, tap)
   if (entry) appState.selectStock(entry)
+  // The chart reads the tap sent ahead are taken by the selection's own requests right away; one
+  // left (no such entry, no chart drawn) would otherwise answer a later selection with old data.
+  if (!entry) dropTapReads(window, tap)
+  else setTimeout(() => dropTapReads(window, tap), TAP_READS_KEPT_MS)
 }
 
 void (async () => {
@@ -64,10 +74,18 @@ void (async () => {
   openFrameTap()
 })()
 
-void firstList.then(() => {
+/** After the frame that follows the chart kit's arrival (and the tapped stock's charts drawn in it). */
+function afterChartKit(): Promise<void> {
+  return loadEcharts().then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+}
+
+void firstList.then(async () => {
   listIsShown = true
-  // Ahead of the pieces released below: the tapped stock's charts and data ask first.
+  // Ahead of the pieces released below: the tapped stock's charts and data ask first, and on a
+  // phone's slow line the chart kit's bytes come before everything else's.
+  const tapped = hasFrameTap(window)
   openFrameTap()
+  if (tapped) await afterChartKit()
   socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
   loadParkedPieces('afterFirstPrices')

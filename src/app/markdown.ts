@@ -3,6 +3,7 @@ import { escapeHtml } from '../../contract/html'
 import type { Marked, Token, Tokens } from 'marked'
 import type { DOMPurify as Purifier } from 'dompurify'
 import { markSignedPercents } from '../../contract/signed-figures'
+import { afterBytesFirst } from './bytes-first'
 
 // The one way Markdown and received HTML reach the page: tilde rewrite first, DOMPurify last.
 // The renderer and the sanitiser are loaded with import() by the first view that shows Markdown
@@ -99,7 +100,8 @@ function installHook(purify: Purifier): void {
 export function ensureMarkdown(): Promise<boolean> {
   if (renderer) return Promise.resolve(true)
   if (!loading) {
-    loading = Promise.all([import('marked'), import('dompurify')])
+    loading = afterBytesFirst()
+      .then(() => Promise.all([import('marked'), import('dompurify')]))
       .then(([m, p]) => {
         // The sanitiser's module object differs between bundlers and test runners: take whichever
         // side carries the API, and count a module without it as a failed load.

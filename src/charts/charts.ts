@@ -6,6 +6,7 @@ import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
 import { loadOfflineCharts, saveOfflineChart } from '../app/offline-store'
 import { warmUpCharts } from './warm-up'
+import { chartRequestCode, INTRADAY_PERIODS } from './index-pairing'
 import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
 import { drawIntraday, drawKline, type ChartInstance } from './render'
 import { isMinuteCandles, type ExRightsMark, type KlinePeriod, type OverlayIndicator } from './kline-option'
@@ -21,6 +22,7 @@ export interface KlineExtension {
   adjust: boolean
   periods: string[]
 }
+export { chartRequestCode, INTRADAY_PERIODS }
 
 export interface ChartPair<T> {
   stock: T[]
@@ -123,23 +125,6 @@ export const INDICATORS: ReadonlyArray<{ key: OverlayIndicator; label: string }>
 
 const PERIOD_KEYS = new Set<string>(PERIODS.map((p) => p.key))
 const INDICATOR_KEYS = new Set<string>([...INDICATORS.map((i) => i.key), 'none'])
-
-/** Days and sampling step (minutes) of the intraday periods; the other periods are candles. */
-export const INTRADAY_PERIODS: Readonly<Record<string, { days: number; scale: number }>> = {
-  minute: { days: 1, scale: 1 },
-  minute3: { days: 3, scale: 5 },
-  minute6: { days: 6, scale: 5 },
-}
-
-/**
- * The code sent for chart data. The Shanghai indices 000001 (上证指数) and 000688 (科创50) share
- * their six digits with Shenzhen stocks, so as indices they carry the market prefix; the stock
- * 000001 goes unchanged.
- */
-export function chartRequestCode(code: string, type: string): string {
-  if (type === 'index' && (code === '000001' || code === '000688')) return `sh${code}`
-  return code
-}
 
 /**
  * Staleness of an intraday load: true when the last point's date is before the service's last
@@ -336,25 +321,56 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
 
+  type Replies = Promise<
+    | [Awaited<ReturnType<typeof fetchIntraday>>, Awaited<ReturnType<typeof fetchIntraday>>]
+    | [Awaited<ReturnType<typeof requestKline>>, Awaited<ReturnType<typeof requestKline>>]
+  >
+  /** The reads a new selection sent ahead of its screen update, for the load that follows it. */
+  let ahead: { key: string; replies: Replies } | null = null
+
+  /** What the charts of the record on view ask for now: both codes and the period. */
+  function readsKey() {
+    const stock = app.currentStock
+    if (!stock) return null
+    return { code: chartRequestCode(readText(stock.code), readText(stock.type)), pairCode: chartRequestCode(indexCode.value, 'index'), p: period.value }
+  }
+
+  function sendReads(code: string, pairCode: string, p: ChartPeriod): Replies {
+    const intraday = INTRADAY_PERIODS[p]
+    // Both requests go out together; the chart instances are made while they are on their way.
+    return intraday
+      ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
+      : Promise.all([requestKline(code, p), requestKline(pairCode, p)])
+  }
+
+  /**
+   * A new selection's reads leave at once, before the screen update that builds the view: on a
+   * phone that update (the detail view, its panels) takes tens of milliseconds. The load queued
+   * behind it takes them once.
+   */
+  function sendReadsAhead() {
+    const k = readsKey()
+    if (!k) return
+    ahead = { key: `${k.code}|${k.pairCode}|${k.p}`, replies: sendReads(k.code, k.pairCode, k.p) }
+  }
+
   async function loadCharts() {
     const seq = ++loadSeq
     const stale = () => seq !== loadSeq || disposed || !app.currentStock
+    // Sent ahead for this very load or never used: a later load asks anew.
+    const sent = ahead
+    ahead = null
     if (!app.currentStock) return
     for (let i = 0; i < CONTAINER_WAIT_TRIES && !(byId('stockChart') && byId('indexChart')); i++) {
       await sleep(CONTAINER_WAIT_MS)
       if (stale()) return
     }
-    // Without both containers nothing could be drawn: nothing is asked for either.
+    // Without both containers nothing could be drawn.
     if (!byId('stockChart') || !byId('indexChart')) return
     const stock = app.currentStock!
-    const code = chartRequestCode(readText(stock.code), readText(stock.type))
-    const pairCode = chartRequestCode(indexCode.value, 'index')
-    const p = period.value
+    const { code, pairCode, p } = readsKey()!
     const intraday = INTRADAY_PERIODS[p]
-    // Both requests go out together; the chart instances are made while they are on their way.
-    const replies = intraday
-      ? Promise.all([fetchIntraday(code, intraday.days, intraday.scale), fetchIntraday(pairCode, intraday.days, intraday.scale)])
-      : Promise.all([requestKline(code, p), requestKline(pairCode, p)])
+    const replies = sent && sent.key === `${code}|${pairCode}|${p}` ? sent.replies : sendReads(code, pairCode, p)
     if (!(await loadEcharts()) || stale()) return
     ensureCharts()
     // A container still missing after the wait leaves the charts undrawn.
@@ -488,6 +504,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       () => app.currentStock,
       (stock) => {
         if (stock) {
+          if (!loadQueued) sendReadsAhead()
           queueLoad()
           return
         }

@@ -1,4 +1,5 @@
-// Which market index is drawn beside an instrument. Pure: no app state, imported as a value.
+// Which market index is drawn beside an instrument, and the codes its chart reads send. Pure: no app
+// state, imported as a value (the page frame's inline script uses it too).
 
 export interface IndexRef {
   code: string
@@ -26,4 +27,21 @@ export function getIndexForStock(code: string | null | undefined): IndexRef {
   if (code.startsWith('6')) return { ...SH_COMPOSITE }
   if (code.startsWith('8') || code.startsWith('4') || code.startsWith('920')) return { ...BSE50 }
   return { ...SZ_COMPONENT }
+}
+
+/** Days and sampling step (minutes) of the intraday periods; the other periods are candles. */
+export const INTRADAY_PERIODS: Readonly<Record<string, { days: number; scale: number }>> = {
+  minute: { days: 1, scale: 1 },
+  minute3: { days: 3, scale: 5 },
+  minute6: { days: 6, scale: 5 },
+}
+
+/**
+ * The code sent for chart data. The Shanghai indices 000001 (上证指数) and 000688 (科创50) share
+ * their six digits with Shenzhen stocks, so as indices they carry the market prefix; the stock
+ * 000001 goes unchanged.
+ */
+export function chartRequestCode(code: string, type: string): string {
+  if (type === 'index' && (code === '000001' || code === '000688')) return `sh${code}`
+  return code
 }

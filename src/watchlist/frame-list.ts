@@ -11,7 +11,8 @@ import { storageGet, storageSet } from '../app/storage'
 import { readUser } from '../app/user-record'
 import type { EarlyReply, EarlyTable } from '../app/early-replies'
 import type { StockItem } from '../types/api'
-import { GUEST_WL_EXT_KEY, GUEST_WL_KEY, WL_EXT_HINT_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, type QuoteIndex } from './records'
+import { chartRequestCode, getIndexForStock, INTRADAY_PERIODS } from '../charts/index-pairing'
+import { GUEST_WL_EXT_KEY, GUEST_WL_KEY, WL_EXT_HINT_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, stripMarket, type QuoteIndex } from './records'
 
 const ok = (r: EarlyReply) => r.status >= 200 && r.status < 300
 
@@ -87,7 +88,58 @@ export interface FrameTap {
   type: string
 }
 
-type TapWindow = Window & { __frameTap?: FrameTap }
+type TapWindow = Window & {
+  __frameTap?: FrameTap
+  __early?: EarlyTable
+  /** The head script's own keeper (index.html): fetches an address into `__early`. */
+  __keepEarly?: (url: string) => void
+}
+
+/** The page's meta element that names the chart kit's script (put in by the build, scripts/frame-script.ts). */
+export const CHART_KIT_META = 'vantorq-chart-kit'
+
+/**
+ * The reads the app makes when it opens the tapped entry: the one-day charts of the stock and of
+ * its paired index (charts.ts loadCharts; every selection starts on the one-day chart), written as
+ * the HTTP client writes them.
+ */
+export function tapChartReads(tap: FrameTap): string[] {
+  const { days, scale } = INTRADAY_PERIODS.minute
+  const pair = getIndexForStock(stripMarket(tap.code))
+  const read = (code: string) => `/api/intraday?code=${encodeURIComponent(code)}&days=${days}&scale=${scale}`
+  return [read(chartRequestCode(tap.code, tap.type)), read(chartRequestCode(pair.code, 'index'))]
+}
+
+/**
+ * What the tapped stock's charts need leaves at the tap, ahead of the app: the chart kit's script
+ * (fetched, not run) and both chart reads, kept by the head script for the app's own identical
+ * requests. A tap that replaces an earlier one drops the earlier one's reads, so that no reply the
+ * app will not ask for now waits in the table for a later selection.
+ */
+export function fetchForTap(doc: Document, tap: FrameTap, earlier: FrameTap | null): void {
+  const win = doc.defaultView as TapWindow | null
+  const kit = doc.querySelector<HTMLMetaElement>(`meta[name="${CHART_KIT_META}"]`)?.content
+  if (kit && !doc.querySelector('link[data-chart-kit]')) {
+    const link = doc.createElement('link')
+    link.rel = 'modulepreload'
+    link.href = kit
+    link.dataset.chartKit = ''
+    doc.head.append(link)
+  }
+  const early = win?.__early
+  const keep = win?.__keepEarly
+  if (!early || typeof early !== 'object' || typeof keep !== 'function') return
+  const reads = tapChartReads(tap)
+  if (earlier) dropTapReads(win!, earlier, reads)
+  for (const url of reads) if (!early[url]) keep(url)
+}
+
+/** Drops the kept chart reads of `tap` that the app has not taken (but those in `keeping`). */
+export function dropTapReads(win: Window, tap: FrameTap, keeping: readonly string[] = []): void {
+  const early = (win as TapWindow).__early
+  if (!early || typeof early !== 'object') return
+  for (const url of tapChartReads(tap)) if (!keeping.includes(url)) delete early[url]
+}
 
 /** Sent on the window when a frame row is tapped, so that the tapped stock's charts can load at once. */
 export const FRAME_TAP_EVENT = 'vantorq:frame-tap'
@@ -132,7 +184,10 @@ export function drawFrame(doc: Document, items: readonly StockItem[], groups: { 
     if (!row || !win || !row.dataset.code) return
     for (const r of list.querySelectorAll('.wl-row.active')) r.classList.remove('active')
     row.classList.add('active')
-    win.__frameTap = { code: row.dataset.code, type: row.dataset.type ?? '' }
+    const earlier = win.__frameTap ?? null
+    const tap = { code: row.dataset.code, type: row.dataset.type ?? '' }
+    win.__frameTap = tap
+    fetchForTap(doc, tap, earlier)
     win.dispatchEvent(new Event(FRAME_TAP_EVENT))
   })
   // The freshness line and the search row keep their room, so the rows sit where the app draws them.

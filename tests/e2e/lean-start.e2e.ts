@@ -126,14 +126,34 @@ describe('a frame row takes a tap', () => {
       await held
       await route.continue()
     })
+    const sent: string[] = []
+    // In the order they happened: the chart kit's arrival, and the requests of what waits behind it.
+    const order: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname.startsWith('/api/intraday') || u.pathname.startsWith('/assets/echarts-')) sent.push(u.pathname.startsWith('/api/') ? u.pathname + u.search : 'chart kit')
+      if (u.pathname === '/ai_tamsel.png' || /\/assets\/(marked|purify)/.test(u.pathname)) order.push(u.pathname)
+    })
+    page.on('requestfinished', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/assets/echarts-')) order.push('chart kit in')
+    })
     // The page's load event waits for the held script: go on as soon as the page is arriving.
     await page.goto(baseUrl() + '/', { waitUntil: 'commit' })
     const frameRow = page.locator('.app-shell .wl-row[data-code="600519"]')
     await expect.poll(() => frameRow.locator('.wl-price').textContent()).toMatch(/\d/)
     await frameRow.click()
     expect(await frameRow.getAttribute('class')).toContain('active')
+    // The tap itself sends what the charts need, with the app's script still held back.
+    const reads = ['/api/intraday?code=600519&days=1&scale=1', '/api/intraday?code=sh000001&days=1&scale=1']
+    await expect.poll(() => [...sent].sort()).toEqual(['chart kit', ...reads].sort())
     release()
     await expect.poll(() => page.locator('.charts-panel .chart-title').first().textContent(), { timeout: 15000 }).toBe('贵州茅台 (600519)')
+    for (const id of ['stockChart', 'indexChart']) await page.locator(`#${id} canvas`).first().waitFor({ state: 'visible', timeout: 15000 })
+    // The app took the replies sent ahead: no read went out twice.
+    expect([...sent].sort()).toEqual(['chart kit', ...reads].sort())
+    // The list's avatar and the card's text renderer waited for the chart kit.
+    await expect.poll(() => order.includes('/ai_tamsel.png')).toBe(true)
+    expect(order[0]).toBe('chart kit in')
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })

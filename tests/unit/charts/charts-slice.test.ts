@@ -3,6 +3,7 @@ import { makeApp, resetTestApps, type TestApp } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import type { IntradayRecord, KlineRecord, StockItem } from '../../../src/types/api'
 import { ADJUST_STORAGE_KEY, chartRequestCode, intradayStale, periodsOffered, quoteBadge, readExRightsMarks, readKlineExtension } from '../../../src/charts/charts'
+import { tapChartReads } from '../../../src/watchlist/frame-list'
 import { registerResize } from '../../../src/charts/kit'
 import { fakeChart, type FakeChart } from './fake-chart'
 
@@ -97,6 +98,8 @@ describe('loading on selection', () => {
     expect(seriesNames(chartOn('indexChart'))).toEqual(['价格', '成交量'])
     expect(chartOn('indexChart')!.last().series[0].data[0][1]).toBe(indexCode.length)
     expect(app.cachedIntradayData?.stock).toEqual(intradayPoints(code))
+    // A row tapped in the page frame sends these very reads ahead, as the HTTP client writes them.
+    expect(tapChartReads(record)).toEqual(sent.slice(-2).map((params) => t!.fake.http.getUri({ url: '/api/intraday', params })))
   })
 
   it('the code rule touches only the two Shanghai indices', () => {
@@ -108,24 +111,40 @@ describe('loading on selection', () => {
     ])
   })
 
-  it('waits for the containers to appear, and draws nothing when they never do', async () => {
+  it('sends a selection\'s reads before its view is built, waits for the containers, and draws nothing when they never do', async () => {
     document.body.innerHTML = ''
     const { app, fake } = chartApp()
     app.selectStock(MOUTAI)
+    // Within the selection's own screen update, ahead of the containers.
+    await Promise.resolve()
+    expect(calls('GET /api/intraday')).toEqual([
+      { code: '600519', days: '1', scale: '1' },
+      { code: 'sh000001', days: '1', scale: '1' },
+    ])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.callsTo('GET /api/intraday')).toHaveLength(0)
     document.body.innerHTML = '<div id="stockChart"></div><div id="indexChart"></div>'
     await vi.advanceTimersByTimeAsync(100)
     await settle()
     expect(seriesNames(chartOn('stockChart'))).toEqual(['价格', '成交量'])
+    // The load took the replies sent ahead: nothing was asked twice.
+    expect(fake.callsTo('GET /api/intraday')).toHaveLength(2)
 
     app.backToList()
     document.body.innerHTML = ''
-    const before = fake.callsTo('GET /api/intraday').length
-    app.selectStock({ code: '000002', name: '万科A', type: 'stock' })
+    const VANKE = { code: '000002', name: '万科A', type: 'stock' }
+    app.selectStock(VANKE)
     await vi.advanceTimersByTimeAsync(2500)
     await settle()
-    expect(fake.callsTo('GET /api/intraday')).toHaveLength(before)
+    expect(fake.callsTo('GET /api/intraday')).toHaveLength(4)
+    expect(kit.charts.filter((c) => !c.disposed && c.options.length > 0 && c.el.isConnected)).toHaveLength(0)
+    // Replies that no load took are not kept for a later one: the same stock again asks anew.
+    app.backToList()
+    await settle()
+    document.body.innerHTML = '<div id="stockChart"></div><div id="indexChart"></div>'
+    app.selectStock(VANKE)
+    await settle()
+    expect(fake.callsTo('GET /api/intraday')).toHaveLength(6)
+    expect(seriesNames(chartOn('stockChart'))).toEqual(['价格', '成交量'])
   })
 
   it('a load that a newer selection superseded does not draw its late replies', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
-import { drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap } from '../../../src/watchlist/frame-list'
+import { CHART_KIT_META, dropTapReads, drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap, tapChartReads } from '../../../src/watchlist/frame-list'
+import { CHART_KIT_META as BUILD_CHART_KIT_META } from '../../../scripts/frame-script'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
 import { APP_KEY } from '../../../src/app/use-app'
@@ -128,6 +129,50 @@ describe('page frame list', () => {
     expect(takeFrameTap(window)).toBeNull()
     expect([told, hasFrameTap(window)]).toEqual([3, false])
     window.removeEventListener(FRAME_TAP_EVENT, onTap)
+  })
+
+  it('a tap sends the chart kit and its charts\' reads ahead; a later tap drops the earlier reads', () => {
+    expect(CHART_KIT_META).toBe(BUILD_CHART_KIT_META)
+    document.head.innerHTML = `<meta name="${CHART_KIT_META}" content="/assets/echarts-x.js">`
+    document.body.innerHTML = '<div id="app"><div class="app-root app-shell"><aside class="left-column"></aside></div></div>'
+    const early: EarlyTable = { '/api/auth/me': Promise.resolve(GUEST) }
+    const kept: string[] = []
+    const w = window as unknown as { __early?: EarlyTable; __keepEarly?: (url: string) => void }
+    w.__early = early
+    w.__keepEarly = (url) => {
+      kept.push(url)
+      early[url] = Promise.resolve(null)
+    }
+    try {
+      drawFrame(document, frameEntries(LIST, GUEST, QUOTES)!)
+      const rows = document.querySelectorAll<HTMLElement>('.wl-row')
+      rows[2].click() // 600519, paired with 上证指数
+      const moutai = ['/api/intraday?code=600519&days=1&scale=1', '/api/intraday?code=sh000001&days=1&scale=1']
+      expect(kept).toEqual(moutai)
+      const links = () => [...document.querySelectorAll<HTMLLinkElement>('link')].map((l) => [l.rel, l.getAttribute('href')])
+      expect(links()).toEqual([['modulepreload', '/assets/echarts-x.js']])
+      // Another row: its reads go out and the first row's are no longer kept; the same row again
+      // asks nothing that is still kept.
+      rows[3].click() // 300750, paired with 创业板指
+      expect(Object.keys(early).sort()).toEqual(['/api/auth/me', '/api/intraday?code=300750&days=1&scale=1', '/api/intraday?code=399006&days=1&scale=1'])
+      rows[2].click()
+      rows[2].click()
+      expect(kept).toEqual([...moutai, '/api/intraday?code=300750&days=1&scale=1', '/api/intraday?code=399006&days=1&scale=1', ...moutai])
+      expect(Object.keys(early).sort()).toEqual(['/api/auth/me', ...moutai].sort())
+      expect(links()).toHaveLength(1)
+      // What the app does not take is dropped.
+      dropTapReads(window, takeFrameTap(window)!)
+      expect(Object.keys(early)).toEqual(['/api/auth/me'])
+    } finally {
+      delete w.__early
+      delete w.__keepEarly
+      delete (window as { __frameTap?: unknown }).__frameTap
+      document.head.innerHTML = ''
+    }
+  })
+
+  it('a tap on an index row reads it under its market code', () => {
+    expect(tapChartReads({ code: '000001', type: 'index' })).toEqual(['/api/intraday?code=sh000001&days=1&scale=1', '/api/intraday?code=399001&days=1&scale=1'])
   })
 
   it('waits for both kept replies; a failed one draws nothing', async () => {
