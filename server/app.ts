@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { adjustableClock, createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
-import { openDatabase } from './db/index'
+import { lockForTransaction, openDatabase } from './db/index'
 import { countUsers, insertUser } from './db/users'
 import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
@@ -39,6 +39,8 @@ import { createAlertEngine } from './alerts/engine'
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
   dataDir?: string | ':memory:'
+  /** `postgres://…`: the service runs on this PostgreSQL database instead of SQLite (DATABASE_URL). */
+  databaseUrl?: string
   clock?: Clock
   /** Name and password of the administrator created on the first start. */
   adminUser?: string
@@ -76,6 +78,8 @@ export interface ServerOptions {
 }
 
 const XQ_CHECK_MS = 60_000
+/** The advisory lock the first start's seeding holds on PostgreSQL (any fixed number of ours). */
+const SEED_LOCK = 0x7661_6e01
 
 export const INITIAL_INVITES = 3
 
@@ -114,14 +118,16 @@ export const DYNAMIC_BROTLI_QUALITY = 4
 
 /** On an empty database: the first administrator and three invitation codes. */
 async function seed(app: FastifyInstance, adminUser: string, adminPassword: string | undefined): Promise<FirstStart | null> {
-  if (countUsers(app.db) > 0) return null
+  if ((await countUsers(app.db)) > 0) return null
   const password = adminPassword || randomBytes(9).toString('base64url')
   const hash = await hashPassword(password)
   const b = app.clock.beijing()
-  return app.db.transaction(() => {
-    // Checked again inside the transaction: two processes on one data folder must not both seed.
-    if (countUsers(app.db) > 0) return null
-    insertUser(app.db, {
+  return app.db.tx(async (t) => {
+    // Checked again inside the transaction, which two instances starting together on one database
+    // take in turn (PostgreSQL: the advisory lock below); only the first seeds.
+    await lockForTransaction(t, SEED_LOCK)
+    if ((await countUsers(t)) > 0) return null
+    await insertUser(t, {
       username: adminUser,
       password_hash: hash,
       is_admin: true,
@@ -131,9 +137,9 @@ async function seed(app: FastifyInstance, adminUser: string, adminPassword: stri
       ai_expire_date: null,
       created_at: `${b.date} ${b.time}`,
     })
-    const codes = issueInvites(app.db, INITIAL_INVITES, DEFAULT_INVITE_QUOTA, '首次启动生成').map((r) => r.code)
+    const codes = (await issueInvites(t, INITIAL_INVITES, DEFAULT_INVITE_QUOTA, '首次启动生成')).map((r) => r.code)
     return { adminUser, adminPassword: password, inviteCodes: codes }
-  }).immediate()
+  })
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -160,7 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const routeTable: RegisteredRoute[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', contractHook(routeTable))
-  const db = openDatabase(options.dataDir ?? ':memory:')
+  const db = await openDatabase({ dataDir: options.dataDir ?? ':memory:', databaseUrl: options.databaseUrl })
   const scriptHashes = options.staticDir ? pageScriptHashes(options.staticDir) : []
   const { io, push } = attachPush(app.server, db, clock, {
     identify: readerKey,
@@ -177,7 +183,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('xqToken', createXqTokenStore(db, clock, push, options.xqTokenTtlMs ?? 3 * 24 * 3600_000))
   app.decorate('alertEngine', createAlertEngine(db, clock, push))
   if (options.evaluateAlerts !== false) app.alertEngine.start()
-  const xqTimer = setInterval(() => app.xqToken.check(), XQ_CHECK_MS)
+  const xqTimer = setInterval(() => void app.xqToken.check().catch(() => undefined), XQ_CHECK_MS)
   xqTimer.unref()
 
   // Long polls are not idle connections: end them before the server waits for its connections.
@@ -186,10 +192,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
   app.addHook('onClose', async () => {
     clearInterval(xqTimer)
-    app.xqToken.stop()
     app.alertEngine.stop()
     io.close()
-    db.close()
+    await db.close()
   })
 
   try {

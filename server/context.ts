@@ -12,7 +12,7 @@ export interface Push {
   toUser(userId: number, event: string, payload?: unknown): void
   toAll(event: string, payload?: unknown): void
   /** Emits to every connection whose reader (see PushOptions.identify; '' when unknown) `wants` it. */
-  toReaders(event: string, payload: unknown, wants: (reader: string) => boolean): void
+  toReaders(event: string, payload: unknown, wants: (reader: string) => boolean | Promise<boolean>): void
 }
 
 /** Set on the first start only: the administrator just created and the three initial codes. */
@@ -35,7 +35,7 @@ declare module 'fastify' {
     /** Price alerts (extension v1): evaluated on every market tick. */
     alertEngine: AlertEngine
     /** Charges one AI use to the user; false when the allowance is spent. */
-    chargeAi(user: UserRow): boolean
+    chargeAi(user: UserRow): Promise<boolean>
     /** Every route registered, and whether contract/routes.ts declares it. */
     routeTable: RegisteredRoute[]
   }

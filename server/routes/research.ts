@@ -58,7 +58,7 @@ export default async function researchRoutes(app: FastifyInstance) {
   const notFound = (reply: FastifyReply) => fail(reply, 404, NOT_FOUND_MSG)
 
   app.get<{ Params: { code: string }; Querystring: QueryOf<'diagnosis'> }>('/api/diagnosis/:code', async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const sec = stockOf(req.params.code)
     if (!sec) return notFound(reply)
@@ -72,7 +72,7 @@ export default async function researchRoutes(app: FastifyInstance) {
       return ok(reportBody(got.entry, got.fromCache))
     }
 
-    if (!app.chargeAi(user)) return sendQuotaExceeded(reply)
+    if (!(await app.chargeAi(user))) return sendQuotaExceeded(reply)
     const before = reports.get(key)
     const stale = !before || before.date !== app.clock.beijing().date || nowS() - before.at > FRESH_DATA_AFTER_S
     const got = cached(reports, key, stale, () => writeDataReport(sec, period, app.clock))

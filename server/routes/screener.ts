@@ -1,7 +1,7 @@
 // The stock screener: one background task per user (start, progress, resume, stop) and the day's
 // strategy conditions that AI screening applies.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { optionalUser, userOnly } from '../auth/guards'
+import { knownUser, userOnly } from '../auth/guards'
 import type { BodyOf, QueryOf } from '../../contract/routes'
 import { fail, ok } from '../reply'
 import {
@@ -52,7 +52,7 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
   app.addHook('preClose', async () => {
     closed = true
   })
-  const userId = (req: FastifyRequest) => optionalUser(req)!.id
+  const userId = (req: FastifyRequest) => knownUser(req).id
 
   const launch = (task: ScreenTask) => {
     task.status = 'running'

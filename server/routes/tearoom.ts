@@ -9,7 +9,6 @@ import { markSignedPercents } from '../../contract/signed-figures'
 import { optionalUser } from '../auth/guards'
 import { AiUnavailableError } from '../ai/generator'
 import {
-  createTearoomTables,
   hasUnread,
   insertPost,
   markRead,
@@ -40,8 +39,8 @@ function count(text: string | undefined, fallback: number, max: number): number 
 }
 
 /** The reader of a request: the user, else the device (a new device gets its cookie). */
-function readerOf(req: FastifyRequest, reply: FastifyReply): string {
-  const known = readerKey(optionalUser(req)?.id, req.headers.cookie)
+async function readerOf(req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const known = readerKey((await optionalUser(req))?.id, req.headers.cookie)
   if (known) return known
   const device = randomBytes(18).toString('base64url')
   const secure = req.protocol === 'https' ? '; Secure' : ''
@@ -128,7 +127,6 @@ article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
 .missing{text-align:center;padding-top:80px}`
 
 export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp?: boolean } = {}) {
-  createTearoomTables(app.db)
   const inFlight = new Map<string, Promise<void>>()
   // When the service last looked for today's posts. A post published before it (the day's posts
   // that a fresh service writes at its first look) is no news to a page whose reader is unknown.
@@ -139,9 +137,9 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
    * read mark, or for a connection without a reader yet, the service's previous look.
    */
   function notify(row: PostRow, seenUpTo: number) {
-    app.push.toReaders('tamsel_update', { title: row.title }, (reader) => {
+    app.push.toReaders('tamsel_update', { title: row.title }, async (reader) => {
       try {
-        return row.published_at > (reader ? readMark(app.db, reader, app.clock.now().getTime()) : seenUpTo)
+        return row.published_at > (reader ? await readMark(app.db, reader, app.clock.now().getTime()) : seenUpTo)
       } catch {
         return false
       }
@@ -156,11 +154,9 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     const isToday = date === todayOf(app.clock)
     const seenUpTo = lastLook
     if (isToday) lastLook = Math.max(lastLook, now)
-    const have = postIdsOfDay(app.db, date)
-    const missing = draftsOfDay(date, now).filter((d) => !have.has(d.id))
-    if (missing.length === 0) return Promise.resolve()
-    const job = Promise.all(
-      missing.map(async (d) => {
+    const job = postIdsOfDay(app.db, date).then((have) =>
+      Promise.all(
+      draftsOfDay(date, now).filter((d) => !have.has(d.id)).map(async (d) => {
         let content: string
         try {
           content = await app.ai.generate(d.request)
@@ -170,9 +166,9 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
           return
         }
         const row: PostRow = { id: d.id, date: d.date, type: d.type, time: d.time, title: d.title, snippet: d.snippet, content, published_at: d.published_at }
-        if (insertPost(app.db, row) && isToday) notify(row, seenUpTo)
+        if ((await insertPost(app.db, row)) && isToday) notify(row, seenUpTo)
       }),
-    ).then(
+    )).then(
       () => undefined,
       (e: unknown) => app.log.error(e),
     )
@@ -194,7 +190,7 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
   app.get('/api/watch/status', async (req, reply) => {
     await catchUp()
     const now = app.clock.now().getTime()
-    const has_new = hasUnread(app.db, readMark(app.db, readerOf(req, reply), now), now)
+    const has_new = await hasUnread(app.db, await readMark(app.db, await readerOf(req, reply), now), now)
     return { ...ok({ has_new }), has_new }
   })
 
@@ -203,8 +199,8 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail(reply, 400, '日期格式应为 YYYY-MM-DD')
     await ensureDay(date)
     const now = app.clock.now().getTime()
-    const readAt = readMark(app.db, readerOf(req, reply), now)
-    const items = postsOfDay(app.db, date)
+    const readAt = await readMark(app.db, await readerOf(req, reply), now)
+    const items = (await postsOfDay(app.db, date))
       .filter((p) => p.published_at <= now)
       .map((p) => ({ id: p.id, type: p.type, time: p.time, title: p.title, snippet: p.snippet, new: p.published_at > readAt }))
     return ok({ date, items })
@@ -212,13 +208,13 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
 
   app.get('/api/watch/item/:id', async (req, reply) => {
     const raw = (req.params as { id?: string }).id ?? ''
-    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    const post = /^\d{1,12}$/.test(raw) ? await postById(app.db, Number(raw)) : undefined
     if (!post || post.published_at > app.clock.now().getTime()) return fail(reply, 404, '播报不存在')
     return ok({ id: post.id, title: post.title, time: post.time, type: post.type, content: post.content })
   })
 
   app.post('/api/watch/mark_read', async (req, reply) => {
-    markRead(app.db, readerOf(req, reply), app.clock.now().getTime())
+    await markRead(app.db, await readerOf(req, reply), app.clock.now().getTime())
     return ok()
   })
 
@@ -226,7 +222,7 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
 
   app.get('/s/watch/:id', async (req, reply) => {
     const raw = (req.params as { id?: string }).id ?? ''
-    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    const post = /^\d{1,12}$/.test(raw) ? await postById(app.db, Number(raw)) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     if (!post || post.published_at > app.clock.now().getTime()) return reply.code(404).send(MISSING_PAGE)
     return reply.send(sharePage(post))

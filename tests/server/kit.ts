@@ -1,6 +1,7 @@
 // Shared set-up of the service tests: a fresh service on an in-memory database, clock frozen on a
 // Tuesday morning in trading time.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import { buildServer, type ServerOptions } from '../../server/app'
 import { createClock } from '../../server/clock'
 
@@ -16,6 +17,24 @@ export function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyI
     ...extra,
   })
 }
+
+type Row = Record<string, unknown>
+
+/**
+ * Rows of a query written as a template: `await dbAll(app)\`SELECT … WHERE id = ${id}\`` binds the
+ * values as parameters on either engine. Tests read and plant rows with it; the service itself
+ * goes through its repositories.
+ */
+export const dbAll =
+  (app: FastifyInstance) =>
+  async <T = Row>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T[]> =>
+    (await sql<T>(strings, ...values).execute(app.db.k)).rows
+
+/** The first row of such a query (undefined when none). */
+export const dbGet =
+  (app: FastifyInstance) =>
+  async <T = Row>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T | undefined> =>
+    (await dbAll(app)<T>(strings, ...values))[0]
 
 /** The "name=value" part of the session cookie a reply sets. */
 export function sessionCookieOf(res: LightMyRequestResponse): string {
