@@ -121,7 +121,10 @@ export async function openDatabase(opts: DatabaseOptions | string = {}): Promise
   const o: DatabaseOptions = typeof opts === 'string' ? { dataDir: opts } : opts
   const db = isPostgresUrl(o.databaseUrl) ? postgresDb(o.databaseUrl, o.poolSize ?? 10) : sqliteDb(o.dataDir ?? ':memory:')
   try {
-    const { error } = await new Migrator({ db: db.k, provider: migrationsFor(db.engine) }).migrateToLatest()
+    // On PostgreSQL the Migrator's own tables go into the schema the service works in (the first of
+    // its search_path): it looks for them by name across all schemas otherwise.
+    const schema = db.engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.k)).rows[0]?.s : undefined
+    const { error } = await new Migrator({ db: db.k, provider: migrationsFor(db.engine), ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
     if (error) throw error instanceof Error ? error : new Error(String(error))
     await migrateNameKeys(db)
   } catch (e) {

@@ -2,7 +2,7 @@
 // holds a lock while it runs (an advisory lock on PostgreSQL; SQLite's one connection), so that two
 // instances starting together migrate once. A migration is never edited once released: a change
 // of the schema is a new number.
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -17,9 +17,12 @@ function idColumn<T extends string>(engine: Engine, t: CreateTableBuilder<T, nev
 
 const userRef = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade')
 
+/** Columns of a table of this database (on PostgreSQL: of the schema the service works in). */
 async function columnsOf(db: AnyDb, table: string): Promise<Set<string>> {
   const tables = await db.introspection.getTables()
-  return new Set(tables.find((t) => t.name === table)?.columns.map((c) => c.name) ?? [])
+  const schemas = tables.some((t) => t.schema !== undefined) ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows.map((r) => r.s) : []
+  const found = tables.find((t) => t.name === table && (t.schema === undefined || schemas.includes(t.schema)))
+  return new Set(found?.columns.map((c) => c.name) ?? [])
 }
 
 /**

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_ROUTES, ErrorEnvelope, EXTENSION_KEY, ROUTES, type RouteContract, type RouteName } from '../../contract/routes'
 import { buildServer } from '../../server/app'
 import { createClock } from '../../server/clock'
-import { ADMIN, adminCookie, dbGet, makeServer, userCookie } from './kit'
+import { ADMIN, adminCookie, dbGet, freshDatabase, makeServer, userCookie } from './kit'
 import { sql } from 'kysely'
 
 const CHINESE = /[\u4e00-\u9fff]/
@@ -254,7 +254,7 @@ describe.each(MOMENTS)('demo replies at %s', (moment) => {
   let ids: Ids
   const cookies: Record<Who, string> = { guest: '', user: '', admin: '' }
   beforeAll(async () => {
-    app = await buildServer({ dataDir: ':memory:', clock: createClock(moment, { frozen: true }), adminUser: ADMIN.username, adminPassword: ADMIN.password, screenerPaceMs: 0 })
+    app = await buildServer({ ...(await freshDatabase()), clock: createClock(moment, { frozen: true }), adminUser: ADMIN.username, adminPassword: ADMIN.password, screenerPaceMs: 0 })
     cookies.admin = await adminCookie(app)
     cookies.user = await userCookie(app, 'member', { ai_limit_type: 'unlimited' })
     ids = await seedDemo(app, cookies)
@@ -346,6 +346,9 @@ describe('malformed input', () => {
     cookies.admin = await adminCookie(app)
     cookies.user = await userCookie(app, 'member')
     await app.inject({ method: 'POST', url: '/api/wishlist', payload: { stock_code: '600519', direction: '买入', hold_time: '周' }, headers: { cookie: cookies.user } })
+    // The day's broadcasts so far, written now rather than by the tea room's timer in the middle
+    // of a case (a slow run passes its 15 seconds).
+    await app.inject({ url: '/api/watch/status' })
   })
   afterAll(() => app.close())
 
