@@ -124,14 +124,36 @@ export async function openDatabase(opts: DatabaseOptions | string = {}): Promise
     // On PostgreSQL the Migrator's own tables go into the schema the service works in (the first of
     // its search_path): it looks for them by name across all schemas otherwise.
     const schema = db.engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.k)).rows[0]?.s : undefined
-    const { error } = await new Migrator({ db: db.k, provider: migrationsFor(db.engine), ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
-    if (error) throw error instanceof Error ? error : new Error(String(error))
+    const migrator = new Migrator({ db: db.k, provider: migrationsFor(db.engine), ...(schema ? { migrationTableSchema: schema } : {}) })
+    const migrate = async () => {
+      const { error } = await migrator.migrateToLatest()
+      if (error) throw error instanceof Error ? error : new Error(String(error))
+    }
+    await (db.engine === 'sqlite' ? inFileLock(db, migrate) : migrate())
     await migrateNameKeys(db)
   } catch (e) {
     await db.close()
     throw e
   }
   return db
+}
+
+/**
+ * Runs the SQLite migrations inside one IMMEDIATE transaction: the Migrator takes no lock on SQLite
+ * (it counts on the dialect's single connection), so a second process starting on the same file
+ * waits here for the first one's commit and then finds nothing left to do. Every statement of the
+ * Migrator runs on that one connection, so inside the transaction.
+ */
+async function inFileLock<T>(db: Db, run: () => Promise<T>): Promise<T> {
+  await sql`BEGIN IMMEDIATE`.execute(db.k)
+  try {
+    const out = await run()
+    await sql`COMMIT`.execute(db.k)
+    return out
+  } catch (e) {
+    await sql`ROLLBACK`.execute(db.k)
+    throw e
+  }
 }
 
 /**
