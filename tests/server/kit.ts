@@ -32,7 +32,7 @@ export async function freshDatabase(): Promise<Pick<ServerOptions, 'dataDir' | '
 }
 
 export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const where = extra.dataDir === undefined || extra.dataDir === ':memory:' ? await freshDatabase() : {}
+  const where = extra.databaseUrl === undefined && (extra.dataDir === undefined || extra.dataDir === ':memory:') ? await freshDatabase() : {}
   return buildServer({
     dataDir: ':memory:',
     ...where,
