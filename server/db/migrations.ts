@@ -205,11 +205,26 @@ const sharedState: Migration = {
   },
 }
 
+/** The screener's tasks, which lived in the memory of the instance that started them. */
+const screenerTasks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('screener_tasks')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('task_id', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('stop_asked', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
 export function migrationsFor(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_base': base(engine),
       '0002_shared_state': sharedState,
+      '0003_screener_tasks': screenerTasks,
     }),
   }
 }

@@ -155,6 +155,15 @@ export interface XqTokenTable {
   announced: string
 }
 
+/** A user's screener task (db/screener.ts): its state as JSON beside the fields races turn on. */
+export interface ScreenerTasksTable {
+  user_id: number
+  task_id: string
+  status: string
+  stop_asked: number
+  state: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -171,4 +180,5 @@ export interface Tables {
   playbook_analyses: PlaybookAnalysesTable
   login_attempts: LoginAttemptsTable
   xq_token: XqTokenTable
+  screener_tasks: ScreenerTasksTable
 }
