@@ -219,12 +219,28 @@ const screenerTasks: Migration = {
   },
 }
 
+/** The research figures cached for the day, which each instance kept in its own memory. */
+const researchCache: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('research_cache')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('cached_at', 'bigint', (c) => c.notNull())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('research_cache_pk', ['kind', 'key'])
+      .execute()
+  },
+}
+
 export function migrationsFor(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_base': base(engine),
       '0002_shared_state': sharedState,
       '0003_screener_tasks': screenerTasks,
+      '0004_research_cache': researchCache,
     }),
   }
 }

@@ -164,6 +164,15 @@ export interface ScreenerTasksTable {
   state: string
 }
 
+/** Research figures cached for the day (db/research.ts), as JSON. */
+export interface ResearchCacheTable {
+  kind: string
+  key: string
+  day: string
+  cached_at: number
+  value: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -181,4 +190,5 @@ export interface Tables {
   login_attempts: LoginAttemptsTable
   xq_token: XqTokenTable
   screener_tasks: ScreenerTasksTable
+  research_cache: ResearchCacheTable
 }

@@ -67,10 +67,10 @@ describe('a database of the release before migrations', () => {
 
   it('records the migrations once, also over a second start', async () => {
     const names = async () => (await dbAll(app)<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`).map((r) => r.name)
-    expect(await names()).toEqual(['0001_base', '0002_shared_state', '0003_screener_tasks'])
+    expect(await names()).toEqual(['0001_base', '0002_shared_state', '0003_screener_tasks', '0004_research_cache'])
     await app.close()
     app = await makeServer({ dataDir: dir })
-    expect(await names()).toEqual(['0001_base', '0002_shared_state', '0003_screener_tasks'])
+    expect(await names()).toEqual(['0001_base', '0002_shared_state', '0003_screener_tasks', '0004_research_cache'])
     expect(await dbGet(app)`SELECT COUNT(*) AS n FROM users`).toEqual({ n: before.users.length })
   })
 
@@ -113,7 +113,7 @@ describe('instances starting together on one database', () => {
       const app = await makeServer(where)
       try {
         expect(app.firstStart).toBeNull()
-        expect(await dbAll(app)`SELECT name FROM kysely_migration ORDER BY name`).toEqual([{ name: '0001_base' }, { name: '0002_shared_state' }, { name: '0003_screener_tasks' }])
+        expect(await dbAll(app)`SELECT name FROM kysely_migration ORDER BY name`).toEqual([{ name: '0001_base' }, { name: '0002_shared_state' }, { name: '0003_screener_tasks' }, { name: '0004_research_cache' }])
         expect(await dbGet(app)`SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM invites) AS i`).toEqual({ u: 1, i: 3 })
       } finally {
         await app.close()
