@@ -214,6 +214,7 @@ const screenerTasks: Migration = {
       .addColumn('task_id', 'text', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('stop_asked', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('beat_at', 'bigint', (c) => c.notNull())
       .addColumn('state', 'text', (c) => c.notNull())
       .execute()
   },

@@ -161,6 +161,8 @@ export interface ScreenerTasksTable {
   task_id: string
   status: string
   stop_asked: number
+  /** Wall-clock epoch ms of the runner's last write: a running task whose runner went quiet is left. */
+  beat_at: number
   state: string
 }
 

@@ -25,6 +25,8 @@ export interface ScreenerOptions {
 }
 
 export const DEFAULT_PACE_MS = 250
+/** Quiet time (besides four paces) after which a running task's instance is taken as gone. */
+export const STALE_AFTER_MS = 30_000
 
 function readPercent(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -48,6 +50,8 @@ function readAuto(body: BodyOf<'screenerStart'>): AutoParams | string {
 
 export default async function screenerRoutes(app: FastifyInstance, opts: ScreenerOptions) {
   const paceMs = opts.paceMs ?? DEFAULT_PACE_MS
+  // A running task's runner writes after every step; this long without a write, it is taken as gone.
+  const staleMs = STALE_AFTER_MS + 4 * paceMs
   let closed = false
   const running: Promise<void>[] = []
   app.addHook('preClose', async () => {
@@ -73,14 +77,14 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
 
   /** The user's own task by id; another user's id finds nothing. */
   const ownTask = async (req: FastifyRequest, id: unknown) => {
-    const t = await screenerTaskOf(app.db, userId(req))
+    const t = await screenerTaskOf(app.db, userId(req), staleMs)
     return t && typeof id === 'string' && t.task_id === id ? t : undefined
   }
 
   app.post<{ Body: BodyOf<'screenerStart'> }>('/api/screener/v2/start', { onRequest: userOnly }, async (req, reply) => {
     const uid = userId(req)
     const busy = async () => {
-      const cur = await screenerTaskOf(app.db, uid)
+      const cur = await screenerTaskOf(app.db, uid, staleMs)
       return cur && cur.status === 'running' ? cur : undefined
     }
     const refuseBusy = (cur: ScreenTask) => fail(reply, 409, '已有选股任务在运行，已切到该任务', { data: { task_id: cur.task_id, mode: cur.mode } })
@@ -113,7 +117,7 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
       task.msg = '没有符合行业/概念的候选股票'
     }
     // Another start (here or on another instance) may have got in since the look above.
-    if (!(await startScreenerTask(app.db, task))) {
+    if (!(await startScreenerTask(app.db, task, staleMs))) {
       const cur = await busy()
       if (cur) return refuseBusy(cur)
       return fail(reply, 409, '已有选股任务在运行，已切到该任务')
@@ -136,7 +140,7 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
     task.batchEnd = Math.min(task.pool.length, task.done + BATCH_SIZE)
     task.status = 'running'
     // Of two resumes at once (on any instances), one takes the batch; the other sees it running.
-    if (!(await claimPausedTask(app.db, task))) return ok(progressOf((await ownTask(req, task.task_id)) ?? task), '任务正在运行')
+    if (!(await claimPausedTask(app.db, task, staleMs))) return ok(progressOf((await ownTask(req, task.task_id)) ?? task), '任务正在运行')
     launch(task)
     return ok(progressOf(task), '已继续')
   })
@@ -144,7 +148,7 @@ export default async function screenerRoutes(app: FastifyInstance, opts: Screene
   app.post<{ Body: BodyOf<'screenerStop'> }>('/api/screener/v2/stop', { onRequest: userOnly }, async (req, reply) => {
     const task = await ownTask(req, req.body.task_id)
     if (!task) return fail(reply, 404, '任务不存在')
-    await stopScreenerTask(app.db, task.userId, task.task_id, (t) => ({ ...t, status: 'stopped', stage: '已停止' }))
+    await stopScreenerTask(app.db, task.userId, task.task_id, staleMs, (t) => ({ ...t, status: 'stopped', stage: '已停止' }))
     return ok(undefined, '已请求停止')
   })
 

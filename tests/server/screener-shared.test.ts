@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { STOCKS } from '../../server/market/index'
-import { freshDatabase, login, makeServer, onPostgres, userCookie } from './kit'
+import { LEFT_STAGE } from '../../server/db/screener'
+import { STALE_AFTER_MS } from '../../server/routes/screener'
+import { dbAll, freshDatabase, login, makeServer, onPostgres, userCookie } from './kit'
 
 const apps: FastifyInstance[] = []
 const dirs: string[] = []
@@ -56,6 +58,31 @@ describe('a screener task in the database', () => {
     const next = await until(second, again, start.task_id, (x) => x.status !== 'running')
     expect(next.done).toBe(Math.min(200, STOCKS.length))
     expect(next.stocks.slice(0, paused.stocks.length)).toEqual(paused.stocks)
+  })
+
+  it('of a service that went away mid-batch reads as paused once its runner is quiet, and can be resumed or replaced', async () => {
+    const where = await lastingDatabase()
+    const first = await makeServer({ ...where, screenerPaceMs: 20 })
+    const c = await userCookie(first, 'lena')
+    const start = (await post(first, c, '/api/screener/v2/start', { mode: 'ai', priority: 'report' })).json().data
+    await until(first, c, start.task_id, (x) => x.done > 0)
+    await first.close()
+
+    const second = await makeServer({ ...where, screenerPaceMs: 20 })
+    apps.push(second)
+    const again = await login(second, 'lena', 'pass1234')
+    // Just after: still taken as running elsewhere.
+    expect((await progress(second, again, start.task_id)).status).toBe('running')
+    expect((await post(second, again, '/api/screener/v2/start', { mode: 'auto', threshold: 50 })).statusCode).toBe(409)
+    // Past the quiet time (its last write moved back): left, resumable.
+    await dbAll(second)`UPDATE screener_tasks SET beat_at = ${Date.now() - STALE_AFTER_MS - 1000}`
+    const left = await progress(second, again, start.task_id)
+    expect(left).toMatchObject({ status: 'paused', stage: LEFT_STAGE })
+    expect(left.remaining).toBe(left.total - left.done)
+    expect((await post(second, again, '/api/screener/v2/resume', { task_id: start.task_id })).json().msg).toBe('已继续')
+    expect((await until(second, again, start.task_id, (x) => x.status !== 'running')).done).toBeGreaterThan(left.done)
+    await dbAll(second)`UPDATE screener_tasks SET status = 'running', beat_at = 0`
+    expect((await post(second, again, '/api/screener/v2/start', { mode: 'auto', threshold: 50 })).json().code).toBe(200)
   })
 
   it.runIf(onPostgres)('started on one service, is polled, resumed, guarded and stopped through another', async () => {
