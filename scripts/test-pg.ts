@@ -8,6 +8,12 @@ import { startPostgres } from '../tests/helpers/pg'
 const args = process.argv.slice(2)
 const started = Date.now()
 const pg = await startPostgres()
+// Interrupted (Ctrl-C, a CI timeout): the cluster goes too, not left running in the background.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void pg.stop().finally(() => process.exit(130))
+  })
+}
 let code = 1
 try {
   code = await new Promise<number>((resolve) => {
