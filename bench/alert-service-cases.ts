@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { adjustableClock, createClock, parseBeijing } from '../server/clock'
 import { openDatabase } from '../server/db/index'
 import { insertUser } from '../server/db/users'
-import { ensureAlertTables, insertAlert } from '../server/db/alerts'
+import { insertAlert } from '../server/db/alerts'
 import { createAlertEngine } from '../server/alerts/engine'
 import { STOCKS, quote, warmMarket } from '../server/market/index'
 import { ALERT_KINDS } from '../contract/alert-rules'
@@ -13,13 +13,14 @@ import type { BenchRow } from './strategy-cases'
 export const ALERT_COUNT = 10_000
 const TICKS = 60
 
-export function alertCases(day = '2026-12-22'): BenchRow[] {
+export async function alertCases(day = '2026-12-22'): Promise<BenchRow[]> {
   const clock = adjustableClock(createClock(`${day}T09:30:00`, { frozen: true }))
-  const db = openDatabase(':memory:')
+  const db = await openDatabase(':memory:')
   try {
-    const users = Array.from({ length: 200 }, (_, i) =>
-      Number(
-        insertUser(db, {
+    const users: number[] = []
+    for (let i = 0; i < 200; i++) {
+      users.push(
+        await insertUser(db, {
           username: `bench${i}`,
           password_hash: 'x',
           is_admin: false,
@@ -29,12 +30,11 @@ export function alertCases(day = '2026-12-22'): BenchRow[] {
           ai_expire_date: null,
           created_at: `${day} 09:00:00`,
         }),
-      ),
-    )
-    ensureAlertTables(db)
+      )
+    }
     warmMarket(clock)
     // Levels around each stock's price: most alerts stay quiet, a few per cent fire during the hour.
-    db.transaction(() => {
+    await db.tx(async (t) => {
       for (let i = 0; i < ALERT_COUNT; i++) {
         const sec = STOCKS[i % STOCKS.length]
         const price = quote(sec, clock)!.price
@@ -42,9 +42,9 @@ export function alertCases(day = '2026-12-22'): BenchRow[] {
         const spread = 1 + ((i * 7919) % 100) / 1000
         const value =
           kind === 'above' ? Math.round(price * spread * 100) / 100 : kind === 'below' ? Math.round((price / spread) * 100) / 100 : 1 + (i % 9)
-        insertAlert(db, users[i % users.length], { code: sec.code, name: sec.name, kind, value, note: '' }, `${day} 09:00:00`)
+        await insertAlert(t, users[i % users.length], { code: sec.code, name: sec.name, kind, value, note: '' }, `${day} 09:00:00`)
       }
-    })()
+    })
     const engine = createAlertEngine(db, clock, { toUser() {}, toAll() {}, toReaders() {} })
     const start = parseBeijing(`${day}T09:31:00`)!.getTime()
     const cpu: number[] = []
@@ -54,7 +54,7 @@ export function alertCases(day = '2026-12-22'): BenchRow[] {
       clock.setNow(new Date(start + k * 60_000))
       const c0 = process.cpuUsage()
       const t0 = performance.now()
-      fired += engine.tick().length
+      fired += (await engine.tick()).length
       const t1 = performance.now()
       const c = process.cpuUsage(c0)
       // The first tick reads the alerts from the database into memory; it is reported apart.
@@ -69,6 +69,6 @@ export function alertCases(day = '2026-12-22'): BenchRow[] {
       { name: `${name}, wall time (median)`, ms: median(wall) },
     ]
   } finally {
-    db.close()
+    await db.close()
   }
 }

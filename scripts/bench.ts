@@ -222,7 +222,7 @@ async function benchFeatures(browser: Browser, svc: BenchService) {
     await o.context.close()
   }
   for (const r of screenCases()) put(r)
-  for (const r of alertCases()) put(r)
+  for (const r of await alertCases()) put(r)
 }
 
 // ---- switches and heap, in the real app ----

@@ -1,10 +1,11 @@
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { adjustableClock, createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
-import { openDatabase } from './db/index'
+import { lockForTransaction, openDatabase } from './db/index'
 import { countUsers, insertUser } from './db/users'
 import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
@@ -45,6 +46,11 @@ import healthRoutes from './routes/health'
 export interface ServerOptions {
   /** Folder of `vantorq.db` (created if missing), or ':memory:' (the default, for tests). */
   dataDir?: string | ':memory:'
+  /**
+   * `postgres://…`: the service runs on this PostgreSQL database instead of SQLite, and its
+   * instances share their job locks and push channel through it (DATABASE_URL).
+   */
+  databaseUrl?: string
   clock?: Clock
   /** Name and password of the administrator created on the first start. */
   adminUser?: string
@@ -79,13 +85,13 @@ export interface ServerOptions {
   loginPause?: (ms: number) => Promise<void>
   /** Price alerts are evaluated on a timer (default); tests turn it off and call `alertEngine.tick()`. */
   evaluateAlerts?: boolean
-  /** postgres://…: the instances share job locks and push through this database (DATABASE_URL). */
-  databaseUrl?: string
   /** redis://…: push travels through Redis instead (REDIS_URL). */
   redisUrl?: string
 }
 
 const XQ_CHECK_MS = 60_000
+/** The advisory lock the first start's seeding holds on PostgreSQL (any fixed number of ours). */
+const SEED_LOCK = 0x7661_6e01
 
 export const INITIAL_INVITES = 3
 
@@ -124,14 +130,16 @@ export const DYNAMIC_BROTLI_QUALITY = 4
 
 /** On an empty database: the first administrator and three invitation codes. */
 async function seed(app: FastifyInstance, adminUser: string, adminPassword: string | undefined): Promise<FirstStart | null> {
-  if (countUsers(app.db) > 0) return null
+  if ((await countUsers(app.db)) > 0) return null
   const password = adminPassword || randomBytes(9).toString('base64url')
   const hash = await hashPassword(password)
   const b = app.clock.beijing()
-  return app.db.transaction(() => {
-    // Checked again inside the transaction: two processes on one data folder must not both seed.
-    if (countUsers(app.db) > 0) return null
-    insertUser(app.db, {
+  return app.db.tx(async (t) => {
+    // Checked again inside the transaction, which two instances starting together on one database
+    // take in turn (PostgreSQL: the advisory lock below); only the first seeds.
+    await lockForTransaction(t, SEED_LOCK)
+    if ((await countUsers(t)) > 0) return null
+    await insertUser(t, {
       username: adminUser,
       password_hash: hash,
       is_admin: true,
@@ -141,9 +149,9 @@ async function seed(app: FastifyInstance, adminUser: string, adminPassword: stri
       ai_expire_date: null,
       created_at: `${b.date} ${b.time}`,
     })
-    const codes = issueInvites(app.db, INITIAL_INVITES, DEFAULT_INVITE_QUOTA, '首次启动生成').map((r) => r.code)
+    const codes = (await issueInvites(t, INITIAL_INVITES, DEFAULT_INVITE_QUOTA, '首次启动生成')).map((r) => r.code)
     return { adminUser, adminPassword: password, inviteCodes: codes }
-  }).immediate()
+  })
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -170,7 +178,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const routeTable: RegisteredRoute[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', contractHook(routeTable))
-  const db = openDatabase(options.dataDir ?? ':memory:')
+  const db = await openDatabase({ dataDir: options.dataDir ?? ':memory:', databaseUrl: options.databaseUrl })
   const scriptHashes = options.staticDir ? pageScriptHashes(options.staticDir) : []
   const { io, push } = attachPush(app.server, db, clock, {
     identify: readerKey,
@@ -183,12 +191,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     pushAdapter = await sharePushAcrossInstances(io, { databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log: logError })
   } catch (e) {
     io.close()
-    db.close()
+    await db.close()
     throw e
   }
   const cluster = createCluster({ databaseUrl: options.databaseUrl, log: logError })
   const readiness = createReadiness()
-  readiness.add('数据库', () => db.prepare('SELECT 1').get())
+  readiness.add('数据库', () => sql`SELECT 1`.execute(db.k).then(() => true))
   if (cluster.engine === 'postgres') readiness.add('任务锁', () => cluster.ping())
 
   app.decorate('db', db)
@@ -213,10 +221,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app.alertEngine.stop()
     // Jobs still running end (or stop at their next step) and give their keys back to the others.
     await cluster.close()
-    app.xqToken.stop()
     await io.close()
     await pushAdapter.close()
-    db.close()
+    await db.close()
   })
 
   try {

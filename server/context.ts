@@ -37,7 +37,7 @@ declare module 'fastify' {
     /** Price alerts (extension v1): evaluated on every market tick. */
     alertEngine: AlertEngine
     /** Charges one AI use to the user; false when the allowance is spent. */
-    chargeAi(user: UserRow): boolean
+    chargeAi(user: UserRow): Promise<boolean>
     /** Jobs that run once across the instances of the service (server/cluster). */
     cluster: Cluster
     /** The checks behind /readyz; a part of the service adds its own. */

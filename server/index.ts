@@ -8,11 +8,14 @@ import { warmMarket } from './market/index'
 import { aiSettingsFromEnv, createAiGenerator } from './ai/generator'
 import { parseTrustProxy } from './settings'
 import { warmFirstRequests } from './warm'
+import { isPostgresUrl } from './db/index'
 
 const env = process.env
 const port = Number(env.PORT || 8080)
 const host = env.HOST || '0.0.0.0'
 const dataDir = resolve(env.DATA_DIR || './data')
+// PostgreSQL when DATABASE_URL names one; otherwise the embedded SQLite file in DATA_DIR.
+const databaseUrl = env.DATABASE_URL || undefined
 // The built client sits beside server/, wherever the service is started from, unless
 // VANTORQ_STATIC_DIR names another build (the benchmark serves a copy with its own pages added).
 const distDir = env.VANTORQ_STATIC_DIR ? resolve(env.VANTORQ_STATIC_DIR) : fileURLToPath(new URL('../dist', import.meta.url))
@@ -23,6 +26,7 @@ function exit(message: string): never {
 }
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) exit(`PORT is not a port number: ${env.PORT}`)
+if (databaseUrl && !isPostgresUrl(databaseUrl)) exit('DATABASE_URL must be a postgres:// (or postgresql://) address')
 if (!existsSync(resolve(distDir, 'index.html'))) exit(`The built client is missing (${distDir}): run npm run build first.`)
 
 let clock
@@ -43,6 +47,7 @@ let app
 try {
   app = await buildServer({
     dataDir,
+    databaseUrl,
     clock,
     adminUser: env.VANTORQ_ADMIN_USER || 'admin',
     adminPassword: env.VANTORQ_ADMIN_PASSWORD || undefined,
@@ -54,7 +59,6 @@ try {
     screenerPaceMs: env.VANTORQ_SCREEN_PACE_MS ? Number(env.VANTORQ_SCREEN_PACE_MS) : undefined,
     compressJson: env.VANTORQ_COMPRESS_JSON !== '0',
     warmUp: true,
-    databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
   })
 } catch (e) {
@@ -63,7 +67,7 @@ try {
 
 if (app.firstStart) {
   const { adminUser, adminPassword, inviteCodes } = app.firstStart
-  console.log(`First start: administrator "${adminUser}" created in ${dataDir}.`)
+  console.log(`First start: administrator "${adminUser}" created in ${databaseUrl ? 'the PostgreSQL database' : dataDir}.`)
   // A made-up password is shown this once and is stored only as a hash; a configured one is not echoed.
   if (!env.VANTORQ_ADMIN_PASSWORD) console.log(`Administrator password (shown only now): ${adminPassword}`)
   console.log(`Invitation codes: ${inviteCodes.join(' ')}`)

@@ -31,20 +31,21 @@ export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushO
     Object.assign(headers, securityHeaders(opts.csp, opts.isHttps(req)))
     headers['cache-control'] = 'no-store'
   })
-  io.on('connection', (socket) => {
+  // The session is looked up before the connection is accepted, so that the room is joined by the
+  // time the client hears it is connected.
+  io.use((socket, next) => {
     const cookie = socket.handshake.headers.cookie
-    let userId: number | undefined
-    try {
-      const user = userForCookieHeader(db, clock, cookie)
-      if (user) {
-        userId = user.id
-        void socket.join(userRoom(user.id))
-      }
-    } catch {
-      // A lookup that fails (database closing) leaves the connection as a guest's.
-    }
-    // Only the derived name travels with the socket (and through an adapter), never the cookie.
-    socket.data.reader = opts.identify?.(userId, cookie) ?? ''
+    userForCookieHeader(db, clock, cookie)
+      .catch(() => undefined) // a lookup that fails (database closing) leaves the connection as a guest's
+      .then((user) => {
+        if (user) socket.data.userId = user.id
+        // Only the derived name travels with the socket (and through an adapter), never the cookie.
+        socket.data.reader = opts.identify?.(user?.id, cookie) ?? ''
+        next()
+      }, next)
+  })
+  io.on('connection', (socket) => {
+    if (typeof socket.data.userId === 'number') void socket.join(userRoom(socket.data.userId as number))
   })
   const push: Push = {
     toUser: (userId, event, payload) => void io.to(userRoom(userId)).emit(event, payload ?? {}),
@@ -52,13 +53,14 @@ export function attachPush(server: HttpServer, db: Db, clock: Clock, opts: PushO
     toReaders: (event, payload, wants) =>
       void io
         .fetchSockets()
-        .then(async (all) => {
-          // The sockets of every instance (through the adapter); a remote one's emit goes back to it.
-          for (const s of all) {
-            const reader = typeof s.data?.reader === 'string' ? (s.data.reader as string) : ''
-            if (await wants(reader)) s.emit(event, payload ?? {})
-          }
-        })
+        .then((all) =>
+          Promise.all(
+            all.map(async (s) => {
+              const reader = typeof s.data?.reader === 'string' ? (s.data.reader as string) : ''
+              if (await wants(reader)) s.emit(event, payload ?? {})
+            }),
+          ),
+        )
         .catch(() => undefined),
   }
   return { io, push }

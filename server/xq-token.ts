@@ -1,10 +1,12 @@
 // The data-source token: a login cookie of the upstream market-data site. The demo market needs no
-// upstream, so the token is simulated: it is held in memory only (never written, never sent back,
-// never logged), it expires after a while on the service clock, and its status can also be set by a
-// test-mode switch. Every change of the status is pushed to administrators' connections only.
+// upstream, so the token is simulated: the pasted value is checked and dropped (never stored, never
+// sent back, never logged); what the database keeps, shared by every instance, is its status: when
+// it expires on the service clock, a status set by the test-mode switch, and the status last pushed
+// to administrators' connections, so that each change is pushed once.
 import type { Clock } from './clock'
 import type { Db } from './db/index'
-import { listUsers } from './db/users'
+import { adminIds } from './db/users'
+import { claimAnnouncement, setTokenState, tokenState, type TokenStateRow } from './db/xq-token'
 import type { Push } from './context'
 
 export type TokenValidity = boolean | null
@@ -15,14 +17,13 @@ export interface TokenStatus {
 }
 
 export interface XqTokenStore {
-  status(): TokenStatus
+  status(): Promise<TokenStatus>
   /** Puts a checked token to use at once; returns the Chinese refusal, or null when accepted. */
-  renew(raw: unknown): string | null
+  renew(raw: unknown): Promise<string | null>
   /** Test mode: forces a status (null = the upstream check was inconclusive). */
-  force(valid: TokenValidity, reason: string): void
+  force(valid: TokenValidity, reason: string): Promise<void>
   /** Re-checks expiry; called by the service's timer. */
-  check(): void
-  stop(): void
+  check(): Promise<void>
 }
 
 /** Lines of other request headers that a paste must not carry along with the cookie value. */
@@ -42,43 +43,45 @@ export function cleanTokenPaste(raw: unknown): { token: string } | { error: stri
 }
 
 export function createXqTokenStore(db: Db, clock: Clock, push: Push, ttlMs: number): XqTokenStore {
-  let token: string | null = 'simulated'
-  let expiresAt = clock.now().getTime() + ttlMs
-  let forced: TokenStatus | null = null
-  let last: TokenStatus = computed()
+  const initial = () => ({ has_token: 1, expires_at: clock.now().getTime() + ttlMs, forced: null, announced: JSON.stringify({ valid: true, reason: '' }) })
 
-  function computed(): TokenStatus {
-    if (forced) return forced
-    if (!token) return { valid: false, reason: '未配置 token' }
-    if (clock.now().getTime() >= expiresAt) return { valid: false, reason: 'token 已过期' }
+  function computed(row: TokenStateRow): TokenStatus {
+    if (row.forced) return JSON.parse(row.forced) as TokenStatus
+    if (!row.has_token) return { valid: false, reason: '未配置 token' }
+    if (clock.now().getTime() >= row.expires_at) return { valid: false, reason: 'token 已过期' }
     return { valid: true, reason: '' }
   }
 
-  function announce() {
-    const now = computed()
-    if (now.valid === last.valid && now.reason === last.reason) return
-    last = now
-    for (const u of listUsers(db)) if (u.is_admin === 1) push.toUser(u.id, 'xueqiu_token_alert', { ...now })
+  // The row is made when the service starts (the first start's expiry counts from then); the calls
+  // below wait for it.
+  const made = tokenState(db, initial()).catch(() => undefined)
+  const status = async () => {
+    await made
+    return computed(await tokenState(db, initial()))
+  }
+
+  /** Pushes a changed status to administrators, once across all instances. */
+  async function announce() {
+    const now = await status()
+    if (!(await claimAnnouncement(db, JSON.stringify(now)))) return
+    for (const id of await adminIds(db)) push.toUser(id, 'xueqiu_token_alert', { ...now })
   }
 
   return {
-    status: () => computed(),
-    renew(raw) {
+    status,
+    async renew(raw) {
       const read = cleanTokenPaste(raw)
       if ('error' in read) return read.error
-      token = read.token
-      expiresAt = clock.now().getTime() + ttlMs
-      forced = null
-      announce()
+      await made
+      await setTokenState(db, { has_token: 1, expires_at: clock.now().getTime() + ttlMs, forced: null })
+      await announce()
       return null
     },
-    force(valid, reason) {
-      forced = { valid, reason }
-      announce()
+    async force(valid, reason) {
+      await made
+      await setTokenState(db, { forced: JSON.stringify({ valid, reason }) })
+      await announce()
     },
     check: announce,
-    stop() {
-      token = null
-    },
   }
 }

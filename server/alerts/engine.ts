@@ -5,7 +5,7 @@
 import type { Clock } from '../clock'
 import type { Push } from '../context'
 import type { Db } from '../db/index'
-import { activeAlerts, ensureAlertTables, recordFires, type AlertRow, type FireRow, type NewFire } from '../db/alerts'
+import { activeAlerts, recordFires, type AlertRow, type FireRow, type NewFire } from '../db/alerts'
 import { dateOfTradingIndex, marketMomentAt } from '../market/calendar'
 import { getSecurity, quotePrice } from '../market/index'
 import { alertHolds } from '../../contract/alert-rules'
@@ -52,7 +52,7 @@ export function fireView(f: FireRow) {
 
 export interface AlertEngine {
   /** Evaluates when the market minute moved (or alerts changed during a session); gives the new fires. */
-  tick(): FireRow[]
+  tick(): Promise<FireRow[]>
   /** Alerts were written: reload them and look again on the next tick. */
   invalidate(): void
   start(): void
@@ -60,23 +60,22 @@ export interface AlertEngine {
 }
 
 export function createAlertEngine(db: Db, clock: Clock, push: Push): AlertEngine {
-  ensureAlertTables(db)
   let cache: AlertRow[] | null = null
   let loadedAt = 0
   let lastKey = ''
   let dirty = false
   let timer: ReturnType<typeof setInterval> | null = null
 
-  function active(): AlertRow[] {
+  async function active(): Promise<AlertRow[]> {
     const now = Date.now()
     if (!cache || now - loadedAt > ALERT_RELOAD_MS) {
-      cache = activeAlerts(db)
+      cache = await activeAlerts(db)
       loadedAt = now
     }
     return cache
   }
 
-  function tick(): FireRow[] {
+  async function tick(): Promise<FireRow[]> {
     const b = clock.beijing()
     const moment = marketMomentAt(b)
     const tradeDate = dateOfTradingIndex(moment.index)
@@ -94,9 +93,9 @@ export function createAlertEngine(db: Db, clock: Clock, push: Push): AlertEngine
       }
       return quotes.get(code)
     }
-    const due = dueAlerts(active(), tradeDate, priceOf)
+    const due = dueAlerts(await active(), tradeDate, priceOf)
     if (due.length === 0) return []
-    const fires = recordFires(db, due, tradeDate, `${b.date} ${b.time}`)
+    const fires = await recordFires(db, due, tradeDate, `${b.date} ${b.time}`)
     for (const d of due) d.alert.fired_on = tradeDate
     for (const f of fires) push.toUser(f.user_id, ALERT_FIRED_EVENT, fireView(f))
     return fires
@@ -110,12 +109,16 @@ export function createAlertEngine(db: Db, clock: Clock, push: Push): AlertEngine
     },
     start() {
       if (timer) return
+      let running = false
       timer = setInterval(() => {
-        try {
-          tick()
-        } catch {
-          // A closing database or a passing lock: the next tick tries again.
-        }
+        if (running) return
+        running = true
+        // A closing database or a passing lock: the next tick tries again.
+        tick()
+          .catch(() => undefined)
+          .finally(() => {
+            running = false
+          })
       }, ALERT_CHECK_MS)
       timer.unref()
     },

@@ -17,6 +17,10 @@
 //
 // Behind a reverse proxy the client address is only known with TRUST_PROXY set; without it every
 // visitor shares the proxy's address and so the address limit.
+//
+// The windows are rows of the database (`login_attempts`), so every instance counts the same ones.
+import type { Db } from '../db/index'
+import { attemptWindow, clearAttempts, dropEndedAttempts, giveBackAttempt, takeAttempt } from '../db/attempts'
 
 export const ADDRESS_LIMIT = 20
 export const PAIR_LIMIT = 5
@@ -25,8 +29,10 @@ export const NAME_CEILING = 50
 export const NAME_PAUSE_BASE_MS = 250
 export const NAME_PAUSE_MAX_MS = 8_000
 export const WINDOW_MS = 5 * 60_000
-/** Keys kept at most; past that, expired windows are dropped first, then the oldest. */
-const MAX_KEYS = 20_000
+/** How often an instance drops the windows that have ended. */
+const PRUNE_MS = 60_000
+/** The name limit never refuses on its own; the column holds a 32-bit count. */
+const NO_LIMIT = 2_147_483_647
 
 /** The wait before a login at a name that has `failures` failed logins in its window. */
 export function namePauseMs(failures: number): number {
@@ -36,68 +42,50 @@ export function namePauseMs(failures: number): number {
 
 export const TOO_MANY_ATTEMPTS = '尝试过于频繁，请稍后再试'
 
-interface Window {
-  count: number
-  endsAt: number
-}
-
+/**
+ * One limit's windows, kept in the database so that every instance counts the same attempts: a
+ * guesser alternating between instances meets one limit.
+ */
 export class AttemptCounter {
-  private readonly windows = new Map<string, Window>()
+  private prunedAt = 0
 
   constructor(
+    private readonly db: Db,
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
   /** Counts one attempt of `key`; false (nothing counted) when the key has none left in its window. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const t = this.now()
-    let w = this.windows.get(key)
-    if (w && w.endsAt <= t) {
-      this.windows.delete(key)
-      w = undefined
+    if (t - this.prunedAt >= PRUNE_MS || t < this.prunedAt) {
+      this.prunedAt = t
+      await dropEndedAttempts(this.db, t)
     }
-    if (!w) {
-      this.prune(t)
-      w = { count: 0, endsAt: t + this.windowMs }
-      this.windows.set(key, w)
-    }
-    if (w.count >= this.limit) return false
-    w.count++
-    return true
+    return takeAttempt(this.db, this.name, key, Math.min(this.limit, NO_LIMIT), t, this.windowMs)
   }
 
   /** Attempts counted for `key` in its current window. */
-  count(key: string): number {
-    const w = this.windows.get(key)
-    return w && w.endsAt > this.now() ? w.count : 0
+  async count(key: string): Promise<number> {
+    return (await attemptWindow(this.db, this.name, key, this.now()))?.count ?? 0
   }
 
   /** Hands back one attempt that succeeded. */
-  giveBack(key: string): void {
-    const w = this.windows.get(key)
-    if (w && w.count > 0) w.count--
+  giveBack(key: string): Promise<void> {
+    return giveBackAttempt(this.db, this.name, key)
   }
 
-  clear(key: string): void {
-    this.windows.delete(key)
+  clear(key: string): Promise<void> {
+    return clearAttempts(this.db, this.name, key)
   }
 
   /** Whole seconds until `key` may try again (at least 1). */
-  retryAfter(key: string): number {
-    const w = this.windows.get(key)
-    return Math.max(1, Math.ceil(((w?.endsAt ?? 0) - this.now()) / 1000))
-  }
-
-  private prune(t: number): void {
-    if (this.windows.size < MAX_KEYS) return
-    for (const [key, w] of this.windows) if (w.endsAt <= t) this.windows.delete(key)
-    // Map order is insertion order: what is left over the cap goes oldest first.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break
-      this.windows.delete(key)
-    }
+  async retryAfter(key: string): Promise<number> {
+    const t = this.now()
+    const w = await attemptWindow(this.db, this.name, key, t)
+    return Math.max(1, Math.ceil(((w?.ends_at ?? 0) - t) / 1000))
   }
 }
 
@@ -111,10 +99,10 @@ export interface AttemptLimits {
 
 export const pairKey = (nameKey: string, address: string) => `${nameKey}\n${address}`
 
-export function createAttemptLimits(now: () => number): AttemptLimits {
+export function createAttemptLimits(db: Db, now: () => number): AttemptLimits {
   return {
-    byAddress: new AttemptCounter(ADDRESS_LIMIT, WINDOW_MS, now),
-    byPair: new AttemptCounter(PAIR_LIMIT, WINDOW_MS, now),
-    byName: new AttemptCounter(Number.MAX_SAFE_INTEGER, WINDOW_MS, now),
+    byAddress: new AttemptCounter(db, 'address', ADDRESS_LIMIT, WINDOW_MS, now),
+    byPair: new AttemptCounter(db, 'pair', PAIR_LIMIT, WINDOW_MS, now),
+    byName: new AttemptCounter(db, 'name', NO_LIMIT, WINDOW_MS, now),
   }
 }

@@ -13,14 +13,14 @@ export function randomInviteCode(): string {
 }
 
 /** Creates `count` fresh codes in one transaction. */
-export function issueInvites(db: Db, count: number, quota: number, note: string): InviteDbRow[] {
-  return db.transaction(() => {
+export async function issueInvites(db: Db, count: number, quota: number, note: string): Promise<InviteDbRow[]> {
+  return db.tx(async (t) => {
     const rows: InviteDbRow[] = []
     for (let i = 0; i < count; i++) {
       let code = randomInviteCode()
-      while (inviteByCode(db, code)) code = randomInviteCode()
-      rows.push(insertInvite(db, code, quota, note))
+      while (await inviteByCode(t, code)) code = randomInviteCode()
+      rows.push(await insertInvite(t, code, quota, note))
     }
     return rows
-  })()
+  })
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db/index'
-import { userById, type UserRow } from '../db/users'
+import { takeAiUse, userForUpdate, type UserRow } from '../db/users'
 import { requireUser } from './guards'
 import { isDateText } from './rules'
 
@@ -35,18 +35,17 @@ export function aiAllowed(a: Allowance, today: string): boolean {
 }
 
 /**
- * Charges one AI use. The row is read again inside the transaction, so a stale `user` object or two
- * requests at once never spend the same last use twice.
+ * Charges one AI use. The row is read again and locked inside the transaction, and a counted use
+ * is taken by a conditional update, so a stale `user` object or requests at once (on any instance)
+ * never spend the same last use twice.
  */
-export function chargeAi(db: Db, clock: Clock, user: Pick<UserRow, 'id'>): boolean {
-  return db.transaction(() => {
-    const fresh = userById(db, user.id)
+export async function chargeAi(db: Db, clock: Clock, user: Pick<UserRow, 'id'>): Promise<boolean> {
+  return db.tx(async (t) => {
+    const fresh = await userForUpdate(t, user.id)
     if (!fresh || !aiAllowed(fresh, clock.beijing().date)) return false
-    if (fresh.ai_limit_type === 'count') {
-      db.prepare('UPDATE users SET ai_quota_remaining = ai_quota_remaining - 1 WHERE id = ? AND ai_quota_remaining > 0').run(fresh.id)
-    }
+    if (fresh.ai_limit_type === 'count') return takeAiUse(t, fresh.id)
     return true
-  }).immediate()
+  })
 }
 
 /** Answers 403 with the quota body; returns the reply. */
@@ -60,8 +59,8 @@ export function sendQuotaExceeded(reply: FastifyReply): FastifyReply {
  */
 export function aiQuotaGuard(): preHandlerAsyncHookHandler {
   return async function aiQuota(req: FastifyRequest, reply: FastifyReply) {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
-    if (!req.server.chargeAi(user)) return sendQuotaExceeded(reply)
+    if (!(await req.server.chargeAi(user))) return sendQuotaExceeded(reply)
   }
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/index'
 import type { UserRow } from '../db/users'
+import { deleteSession, deleteUserSessions, insertSession, userOfSession } from '../db/sessions'
 
 export const SESSION_COOKIE = 'vantorq_session'
 /**
@@ -39,19 +40,16 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session; only the token's hash is stored, the token itself goes to the cookie. */
-export function createSession(db: Db, clock: Clock, userId: number): string {
+export async function createSession(db: Db, clock: Clock, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = clock.now().getTime()
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now + SESSION_MS)
+  await insertSession(db, hashToken(token), userId, now, now + SESSION_MS)
   return token
 }
 
-export function userForToken(db: Db, clock: Clock, token: string | undefined): UserRow | undefined {
+export async function userForToken(db: Db, clock: Clock, token: string | undefined): Promise<UserRow | undefined> {
   if (!token) return undefined
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    .get(hashToken(token), clock.now().getTime()) as UserRow | undefined
+  return userOfSession(db, hashToken(token), clock.now().getTime())
 }
 
 /** The session token of a cookie header: the secure name first, then the old one. */
@@ -60,18 +58,17 @@ export function sessionTokenOf(header: string | undefined | null): string | unde
   return cookies[SECURE_SESSION_COOKIE] || cookies[SESSION_COOKIE] || undefined
 }
 
-export function userForCookieHeader(db: Db, clock: Clock, header: string | undefined | null): UserRow | undefined {
+export function userForCookieHeader(db: Db, clock: Clock, header: string | undefined | null): Promise<UserRow | undefined> {
   return userForToken(db, clock, sessionTokenOf(header))
 }
 
-export function endSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (token) await deleteSession(db, hashToken(token))
 }
 
 /** Ends every session of the user, except the one with `keepToken` when given. */
-export function endUserSessions(db: Db, userId: number, keepToken?: string): void {
-  if (keepToken) db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken))
-  else db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function endUserSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  await deleteUserSessions(db, userId, keepToken ? hashToken(keepToken) : undefined)
 }
 
 /**

@@ -1,39 +1,6 @@
 // Price alerts (extension v1): the alerts users set and the fires the market tick records.
-import type { Db } from './index'
+import { affected, type Db } from './index'
 import type { AlertInput, AlertKind } from '../../contract/alert-rules'
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS price_alerts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL,
-  name TEXT NOT NULL DEFAULT '',
-  kind TEXT NOT NULL,
-  value REAL NOT NULL,
-  note TEXT NOT NULL DEFAULT '',
-  active INTEGER NOT NULL DEFAULT 1,
-  fired_on TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS price_alerts_user ON price_alerts(user_id);
-CREATE TABLE IF NOT EXISTS price_alert_fires (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  alert_id INTEGER NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL,
-  name TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  value REAL NOT NULL,
-  note TEXT NOT NULL,
-  price REAL NOT NULL,
-  change REAL NOT NULL,
-  trade_date TEXT NOT NULL,
-  fired_at TEXT NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0,
-  seen INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS price_alert_fires_user ON price_alert_fires(user_id, id);
-`
 
 export interface AlertRow {
   id: number
@@ -66,41 +33,60 @@ export interface FireRow {
   seen: number
 }
 
-export function ensureAlertTables(db: Db): void {
-  db.exec(SCHEMA)
+export async function alertsOf(db: Db, userId: number): Promise<AlertRow[]> {
+  return (await db.k.selectFrom('price_alerts').selectAll().where('user_id', '=', userId).orderBy('id').execute()) as AlertRow[]
 }
 
-export const alertsOf = (db: Db, userId: number): AlertRow[] =>
-  db.prepare('SELECT * FROM price_alerts WHERE user_id = ? ORDER BY id').all(userId) as AlertRow[]
-
-export const countAlerts = (db: Db, userId: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM price_alerts WHERE user_id = ?').get(userId) as { n: number }).n
+export async function countAlerts(db: Db, userId: number): Promise<number> {
+  const r = await db.k.selectFrom('price_alerts').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
 
 /** An alert of this user only: another user's id reads as missing. */
-export const alertOf = (db: Db, userId: number, id: number): AlertRow | undefined =>
-  db.prepare('SELECT * FROM price_alerts WHERE id = ? AND user_id = ?').get(id, userId) as AlertRow | undefined
+export async function alertOf(db: Db, userId: number, id: number): Promise<AlertRow | undefined> {
+  return (await db.k.selectFrom('price_alerts').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) as AlertRow | undefined
+}
 
-export function insertAlert(db: Db, userId: number, a: AlertInput, createdAt: string): AlertRow {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO price_alerts (user_id, code, name, kind, value, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(userId, a.code, a.name, a.kind, a.value, a.note, createdAt)
-  return alertOf(db, userId, Number(lastInsertRowid))!
+export async function insertAlert(db: Db, userId: number, a: AlertInput, createdAt: string): Promise<AlertRow> {
+  const row = await db.k
+    .insertInto('price_alerts')
+    .values({ user_id: userId, code: a.code, name: a.name, kind: a.kind, value: a.value, note: a.note, created_at: createdAt })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return row as AlertRow
 }
 
 /** A changed condition re-arms the alert for today. */
-export function updateAlert(db: Db, userId: number, id: number, a: AlertInput, active: boolean): void {
-  db.prepare(
-    `UPDATE price_alerts SET code = ?, name = ?, kind = ?, value = ?, note = ?, active = ?,
-       fired_on = CASE WHEN kind = ? AND value = ? AND code = ? THEN fired_on ELSE NULL END
-     WHERE id = ? AND user_id = ?`,
-  ).run(a.code, a.name, a.kind, a.value, a.note, active ? 1 : 0, a.kind, a.value, a.code, id, userId)
+export async function updateAlert(db: Db, userId: number, id: number, a: AlertInput, active: boolean): Promise<void> {
+  await db.k
+    .updateTable('price_alerts')
+    .set((e) => ({
+      code: a.code,
+      name: a.name,
+      kind: a.kind,
+      value: a.value,
+      note: a.note,
+      active: active ? 1 : 0,
+      fired_on: e
+        .case()
+        .when(e.and([e('kind', '=', a.kind), e('value', '=', a.value), e('code', '=', a.code)]))
+        .then(e.ref('fired_on'))
+        .else(null)
+        .end(),
+    }))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .execute()
 }
 
-export const deleteAlert = (db: Db, userId: number, id: number): boolean =>
-  db.prepare('DELETE FROM price_alerts WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function deleteAlert(db: Db, userId: number, id: number): Promise<boolean> {
+  return affected(await db.k.deleteFrom('price_alerts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
+}
 
 /** Every active alert, fired today or not: what the market tick keeps at hand across a day change. */
-export const activeAlerts = (db: Db): AlertRow[] => db.prepare('SELECT * FROM price_alerts WHERE active = 1').all() as AlertRow[]
+export async function activeAlerts(db: Db): Promise<AlertRow[]> {
+  return (await db.k.selectFrom('price_alerts').selectAll().where('active', '=', 1).execute()) as AlertRow[]
+}
 
 export interface NewFire {
   alert: AlertRow
@@ -112,47 +98,74 @@ export interface NewFire {
  * Records fires and marks their alerts fired for the trade date, in one transaction; an alert that
  * another instance marked first (the `fired_on <> ?` guard) records nothing, so each fires once.
  */
-export function recordFires(db: Db, fires: NewFire[], tradeDate: string, firedAt: string): FireRow[] {
-  const mark = db.prepare('UPDATE price_alerts SET fired_on = ? WHERE id = ? AND active = 1 AND (fired_on IS NULL OR fired_on <> ?)')
-  const insert = db.prepare(
-    `INSERT INTO price_alert_fires (alert_id, user_id, code, name, kind, value, note, price, change, trade_date, fired_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  )
-  return db.transaction(() => {
+export async function recordFires(db: Db, fires: NewFire[], tradeDate: string, firedAt: string): Promise<FireRow[]> {
+  return db.tx(async (t) => {
     const out: FireRow[] = []
     for (const { alert: a, price, change } of fires) {
-      if (mark.run(tradeDate, a.id, tradeDate).changes === 0) continue
-      out.push(insert.get(a.id, a.user_id, a.code, a.name, a.kind, a.value, a.note, price, change, tradeDate, firedAt) as FireRow)
+      const marked = await t.k
+        .updateTable('price_alerts')
+        .set({ fired_on: tradeDate })
+        .where('id', '=', a.id)
+        .where('active', '=', 1)
+        .where((e) => e.or([e('fired_on', 'is', null), e('fired_on', '<>', tradeDate)]))
+        .executeTakeFirst()
+      if (affected(marked) === 0) continue
+      const row = await t.k
+        .insertInto('price_alert_fires')
+        .values({ alert_id: a.id, user_id: a.user_id, code: a.code, name: a.name, kind: a.kind, value: a.value, note: a.note, price, change, trade_date: tradeDate, fired_at: firedAt })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      out.push(row as FireRow)
     }
     return out
-  }).immediate()
+  })
 }
 
 export const FIRES_LISTED = 50
 
-export const firesOf = (db: Db, userId: number): FireRow[] =>
-  db.prepare('SELECT * FROM price_alert_fires WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, FIRES_LISTED) as FireRow[]
+export async function firesOf(db: Db, userId: number): Promise<FireRow[]> {
+  return (await db.k.selectFrom('price_alert_fires').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(FIRES_LISTED).execute()) as FireRow[]
+}
 
-export const unseenCount = (db: Db, userId: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM price_alert_fires WHERE user_id = ? AND seen = 0').get(userId) as { n: number }).n
+export async function unseenCount(db: Db, userId: number): Promise<number> {
+  const r = await db.k
+    .selectFrom('price_alert_fires')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('seen', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
 
 /**
  * The fires no page has shown yet, marked shown in the same step, so that of two pages opening at
  * once only one gets them. `shown` are fires a page already showed from the push channel.
  */
-export function claimFires(db: Db, userId: number, shown: number[]): FireRow[] {
-  const markOne = db.prepare('UPDATE price_alert_fires SET delivered = 1 WHERE id = ? AND user_id = ?')
-  return db.transaction(() => {
-    for (const id of shown) markOne.run(id, userId)
-    const rows = db.prepare('SELECT * FROM price_alert_fires WHERE user_id = ? AND delivered = 0 ORDER BY id').all(userId) as FireRow[]
-    db.prepare('UPDATE price_alert_fires SET delivered = 1 WHERE user_id = ? AND delivered = 0').run(userId)
-    return rows
-  }).immediate()
+export async function claimFires(db: Db, userId: number, shown: number[]): Promise<FireRow[]> {
+  return db.tx(async (t) => {
+    if (shown.length > 0) await t.k.updateTable('price_alert_fires').set({ delivered: 1 }).where('user_id', '=', userId).where('id', 'in', shown).execute()
+    // Claimed by the update itself: of two claims at once on PostgreSQL, the second finds the rows
+    // already delivered once the first commits.
+    const rows = await t.k
+      .updateTable('price_alert_fires')
+      .set({ delivered: 1 })
+      .where('user_id', '=', userId)
+      .where('delivered', '=', 0)
+      .returningAll()
+      .execute()
+    return (rows as FireRow[]).sort((a, b) => a.id - b.id)
+  })
 }
 
 /** Marks fires seen (the badge's count); without ids, all of the user's. */
-export function ackFires(db: Db, userId: number, ids: number[] | null): number {
-  if (ids === null) return db.prepare('UPDATE price_alert_fires SET seen = 1 WHERE user_id = ? AND seen = 0').run(userId).changes
-  const one = db.prepare('UPDATE price_alert_fires SET seen = 1 WHERE id = ? AND user_id = ?')
-  return db.transaction(() => ids.reduce((n, id) => n + one.run(id, userId).changes, 0))()
+export async function ackFires(db: Db, userId: number, ids: number[] | null): Promise<number> {
+  if (ids !== null && ids.length === 0) return 0
+  const r = await db.k
+    .updateTable('price_alert_fires')
+    .set({ seen: 1 })
+    .where('user_id', '=', userId)
+    .where('seen', '=', 0)
+    .$if(ids !== null, (q) => q.where('id', 'in', ids!))
+    .executeTakeFirst()
+  return affected(r)
 }

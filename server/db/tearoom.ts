@@ -1,24 +1,6 @@
 // Tea-room posts and each reader's read mark. A reader is a user ("u:<id>") or, for guests, a
 // device ("d:<cookie>").
-import type { Db } from './index'
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tamsel_posts (
-  id INTEGER PRIMARY KEY,
-  date TEXT NOT NULL,
-  type TEXT NOT NULL,
-  time TEXT NOT NULL,
-  title TEXT NOT NULL,
-  snippet TEXT NOT NULL,
-  content TEXT NOT NULL,
-  published_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tamsel_posts_date ON tamsel_posts(date);
-CREATE TABLE IF NOT EXISTS tamsel_reads (
-  reader TEXT PRIMARY KEY,
-  read_at INTEGER NOT NULL
-);
-`
+import { affected, type Db } from './index'
 
 export interface PostRow {
   id: number
@@ -31,46 +13,41 @@ export interface PostRow {
   published_at: number
 }
 
-export function createTearoomTables(db: Db): void {
-  db.exec(SCHEMA)
-}
-
 /** Stores a post; false when a post of that id is already there. */
-export function insertPost(db: Db, p: PostRow): boolean {
-  const res = db
-    .prepare(
-      `INSERT OR IGNORE INTO tamsel_posts (id, date, type, time, title, snippet, content, published_at)
-       VALUES (@id, @date, @type, @time, @title, @snippet, @content, @published_at)`,
-    )
-    .run(p)
-  return res.changes > 0
+export async function insertPost(db: Db, p: PostRow): Promise<boolean> {
+  const r = await db.k.insertInto('tamsel_posts').values(p).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
+  return affected(r) > 0
 }
 
-export function postsOfDay(db: Db, date: string): PostRow[] {
-  return db.prepare('SELECT * FROM tamsel_posts WHERE date = ? ORDER BY published_at, id').all(date) as PostRow[]
+export async function postsOfDay(db: Db, date: string): Promise<PostRow[]> {
+  return db.k.selectFrom('tamsel_posts').selectAll().where('date', '=', date).orderBy('published_at').orderBy('id').execute()
 }
 
-export function postById(db: Db, id: number): PostRow | undefined {
-  return db.prepare('SELECT * FROM tamsel_posts WHERE id = ?').get(id) as PostRow | undefined
+export async function postById(db: Db, id: number): Promise<PostRow | undefined> {
+  return db.k.selectFrom('tamsel_posts').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function postIdsOfDay(db: Db, date: string): Set<number> {
-  const rows = db.prepare('SELECT id FROM tamsel_posts WHERE date = ?').all(date) as { id: number }[]
+export async function postIdsOfDay(db: Db, date: string): Promise<Set<number>> {
+  const rows = await db.k.selectFrom('tamsel_posts').select('id').where('date', '=', date).execute()
   return new Set(rows.map((r) => r.id))
 }
 
 /** The reader's read mark; a reader seen for the first time is marked as having read up to `now`. */
-export function readMark(db: Db, reader: string, now: number): number {
-  db.prepare('INSERT OR IGNORE INTO tamsel_reads (reader, read_at) VALUES (?, ?)').run(reader, now)
-  return (db.prepare('SELECT read_at FROM tamsel_reads WHERE reader = ?').get(reader) as { read_at: number }).read_at
+export async function readMark(db: Db, reader: string, now: number): Promise<number> {
+  await db.k.insertInto('tamsel_reads').values({ reader, read_at: now }).onConflict((oc) => oc.column('reader').doNothing()).execute()
+  const row = await db.k.selectFrom('tamsel_reads').select('read_at').where('reader', '=', reader).executeTakeFirstOrThrow()
+  return row.read_at
 }
 
-export function markRead(db: Db, reader: string, now: number): void {
-  db.prepare(
-    'INSERT INTO tamsel_reads (reader, read_at) VALUES (?, ?) ON CONFLICT(reader) DO UPDATE SET read_at = excluded.read_at',
-  ).run(reader, now)
+export async function markRead(db: Db, reader: string, now: number): Promise<void> {
+  await db.k
+    .insertInto('tamsel_reads')
+    .values({ reader, read_at: now })
+    .onConflict((oc) => oc.column('reader').doUpdateSet((e) => ({ read_at: e.ref('excluded.read_at') })))
+    .execute()
 }
 
-export function hasUnread(db: Db, readAt: number, now: number): boolean {
-  return db.prepare('SELECT 1 FROM tamsel_posts WHERE published_at > ? AND published_at <= ? LIMIT 1').get(readAt, now) !== undefined
+export async function hasUnread(db: Db, readAt: number, now: number): Promise<boolean> {
+  const row = await db.k.selectFrom('tamsel_posts').select('id').where('published_at', '>', readAt).where('published_at', '<=', now).limit(1).executeTakeFirst()
+  return row !== undefined
 }

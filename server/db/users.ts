@@ -1,6 +1,6 @@
 import type { AdminUserRow, CurrentUser, InviteRow } from '../../contract/shapes'
 import { usernameKey } from '../auth/usernames'
-import type { Db } from './index'
+import { affected, type Db } from './index'
 
 export interface UserRow {
   id: number
@@ -63,81 +63,124 @@ export function toInviteRow(r: InviteDbRow): InviteRow {
   return { id: r.id, code: r.code, quota: r.quota, note: r.note, used: r.used === 1, used_by: r.used_by, used_at: r.used_at }
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The same row locked for the rest of the transaction on PostgreSQL (SQLite's transaction holds the file). */
+export async function userForUpdate(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.k
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(db.engine === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst()
 }
 
 /**
  * The account a typed name logs in to: the exact stored name first (accounts made before names
  * were normalised), else the name's key, so that "Admin" or "ａｄｍｉｎ" reach "admin".
  */
-export function userByName(db: Db, typed: string): UserRow | undefined {
+export async function userByName(db: Db, typed: string): Promise<UserRow | undefined> {
   return (
-    (db.prepare('SELECT * FROM users WHERE username = ?').get(typed) as UserRow | undefined) ??
-    (db.prepare('SELECT * FROM users WHERE name_key = ?').get(usernameKey(typed)) as UserRow | undefined)
+    (await db.k.selectFrom('users').selectAll().where('username', '=', typed).executeTakeFirst()) ??
+    (await db.k.selectFrom('users').selectAll().where('name_key', '=', usernameKey(typed)).executeTakeFirst())
   )
 }
 
 /** Whether a new account under this name would pass for an existing one (same key). */
-export function usernameTaken(db: Db, name: string): boolean {
+export async function usernameTaken(db: Db, name: string): Promise<boolean> {
   const key = usernameKey(name)
-  if (db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(key)) return true
+  if (await db.k.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst()) return true
   // Old rows that lost their key to a look-alike still count (see migrateNameKeys).
-  const keyless = db.prepare('SELECT username FROM users WHERE name_key IS NULL').all() as { username: string }[]
+  const keyless = await db.k.selectFrom('users').select('username').where('name_key', 'is', null).execute()
   return keyless.some((r) => usernameKey(r.username) === key)
 }
 
-export function countUsers(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+export async function countUsers(db: Db): Promise<number> {
+  const r = await db.k.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
-export function listUsers(db: Db): UserRow[] {
-  return db.prepare('SELECT * FROM users ORDER BY id DESC').all() as UserRow[]
+export async function listUsers(db: Db): Promise<UserRow[]> {
+  return db.k.selectFrom('users').selectAll().orderBy('id', 'desc').execute()
 }
 
-export function insertUser(db: Db, u: NewUser): number {
-  const r = db
-    .prepare(
-      `INSERT INTO users (username, name_key, password_hash, is_admin, ai_limit_type, ai_quota_remaining, ai_start_date, ai_expire_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(u.username, usernameKey(u.username), u.password_hash, u.is_admin ? 1 : 0, u.ai_limit_type, u.ai_quota_remaining, u.ai_start_date, u.ai_expire_date, u.created_at)
-  return Number(r.lastInsertRowid)
+export async function adminIds(db: Db): Promise<number[]> {
+  const rows = await db.k.selectFrom('users').select('id').where('is_admin', '=', 1).orderBy('id', 'desc').execute()
+  return rows.map((r) => r.id)
 }
 
-export function updateAllowance(db: Db, id: number, a: Allowance): boolean {
-  const r = db
-    .prepare('UPDATE users SET ai_limit_type = ?, ai_quota_remaining = ?, ai_start_date = ?, ai_expire_date = ? WHERE id = ?')
-    .run(a.ai_limit_type, a.ai_quota_remaining, a.ai_start_date, a.ai_expire_date, id)
-  return r.changes === 1
+export async function insertUser(db: Db, u: NewUser): Promise<number> {
+  const r = await db.k
+    .insertInto('users')
+    .values({
+      username: u.username,
+      name_key: usernameKey(u.username),
+      password_hash: u.password_hash,
+      is_admin: u.is_admin ? 1 : 0,
+      ai_limit_type: u.ai_limit_type,
+      ai_quota_remaining: u.ai_quota_remaining,
+      ai_start_date: u.ai_start_date,
+      ai_expire_date: u.ai_expire_date,
+      created_at: u.created_at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
-export function updatePasswordHash(db: Db, id: number, hash: string): boolean {
-  return db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id).changes === 1
+export async function updateAllowance(db: Db, id: number, a: Allowance): Promise<boolean> {
+  const r = await db.k
+    .updateTable('users')
+    .set({ ai_limit_type: a.ai_limit_type, ai_quota_remaining: a.ai_quota_remaining, ai_start_date: a.ai_start_date, ai_expire_date: a.ai_expire_date })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return affected(r) === 1
 }
 
-export function deleteUser(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes === 1
+/** Takes one counted AI use if one is left; false when another request took the last one first. */
+export async function takeAiUse(db: Db, id: number): Promise<boolean> {
+  const r = await db.k
+    .updateTable('users')
+    .set((e) => ({ ai_quota_remaining: e('ai_quota_remaining', '-', 1) }))
+    .where('id', '=', id)
+    .where('ai_quota_remaining', '>', 0)
+    .executeTakeFirst()
+  return affected(r) === 1
 }
 
-export function inviteByCode(db: Db, code: string): InviteDbRow | undefined {
-  return db.prepare('SELECT * FROM invites WHERE code = ?').get(code) as InviteDbRow | undefined
+export async function updatePasswordHash(db: Db, id: number, hash: string): Promise<boolean> {
+  return affected(await db.k.updateTable('users').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst()) === 1
 }
 
-export function listInvites(db: Db): InviteDbRow[] {
-  return db.prepare('SELECT * FROM invites ORDER BY id DESC').all() as InviteDbRow[]
+export async function deleteUser(db: Db, id: number): Promise<boolean> {
+  return affected(await db.k.deleteFrom('users').where('id', '=', id).executeTakeFirst()) === 1
 }
 
-export function insertInvite(db: Db, code: string, quota: number, note: string): InviteDbRow {
-  const r = db.prepare('INSERT INTO invites (code, quota, note) VALUES (?, ?, ?)').run(code, quota, note)
-  return db.prepare('SELECT * FROM invites WHERE id = ?').get(Number(r.lastInsertRowid)) as InviteDbRow
+export async function inviteByCode(db: Db, code: string): Promise<InviteDbRow | undefined> {
+  return db.k.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+export async function listInvites(db: Db): Promise<InviteDbRow[]> {
+  return db.k.selectFrom('invites').selectAll().orderBy('id', 'desc').execute()
+}
+
+export async function countUnusedInvites(db: Db): Promise<number> {
+  const r = await db.k.selectFrom('invites').select((e) => e.fn.countAll<number>().as('n')).where('used', '=', 0).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertInvite(db: Db, code: string, quota: number, note: string): Promise<InviteDbRow> {
+  return db.k.insertInto('invites').values({ code, quota, note }).returningAll().executeTakeFirstOrThrow()
 }
 
 /** Marks an unused code as used; false when another registration took it first. */
-export function markInviteUsed(db: Db, id: number, username: string, at: string): boolean {
-  return db.prepare('UPDATE invites SET used = 1, used_by = ?, used_at = ? WHERE id = ? AND used = 0').run(username, at, id).changes === 1
+export async function markInviteUsed(db: Db, id: number, username: string, at: string): Promise<boolean> {
+  const r = await db.k.updateTable('invites').set({ used: 1, used_by: username, used_at: at }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return affected(r) === 1
 }
 
-export function deleteInvite(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM invites WHERE id = ?').run(id).changes === 1
+export async function deleteInvite(db: Db, id: number): Promise<boolean> {
+  return affected(await db.k.deleteFrom('invites').where('id', '=', id).executeTakeFirst()) === 1
 }

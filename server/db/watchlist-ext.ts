@@ -1,40 +1,10 @@
 // The watchlist extension (v1): a user's groups, each group's own order, the order of the whole list
-// (the `position` of `user_stocks`) and the holdings. All of its SQL is here; every function names
-// the owner, so another user's group id reads as missing. The functions return promises although
-// the engine answers at once, so that callers stay the same over an asynchronous engine.
-import type { Db } from './index'
+// (the `position` of `user_stocks`) and the holdings. Every function names the owner, so another
+// user's group id reads as missing. Each write takes the owner's row first (a row lock on
+// PostgreSQL; SQLite's IMMEDIATE transaction holds the file), so that one user's writes from two
+// devices run one after the other and never deadlock on each other's rows.
 import type { HoldingInput, ListKey, SecurityKind } from '../../contract/watchlist-rules'
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS wl_groups (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  UNIQUE (user_id, name)
-);
-CREATE TABLE IF NOT EXISTS wl_group_members (
-  group_id INTEGER NOT NULL REFERENCES wl_groups(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL,
-  type TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  UNIQUE (group_id, code, type)
-);
-CREATE INDEX IF NOT EXISTS wl_group_members_user ON wl_group_members(user_id);
-CREATE TABLE IF NOT EXISTS wl_holdings (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code TEXT NOT NULL,
-  type TEXT NOT NULL,
-  shares INTEGER NOT NULL,
-  cost REAL NOT NULL,
-  PRIMARY KEY (user_id, code, type)
-);
-`
-
-export function ensureWatchlistExtTables(db: Db): void {
-  db.exec(SCHEMA)
-}
+import { affected, type Db } from './index'
 
 export interface ListItemRow {
   code: string
@@ -71,68 +41,167 @@ export interface ImportCounts {
   holdings_added: number
 }
 
-function readState(db: Db, userId: number): WatchlistExtState {
+/** One transaction of the user's, after everything else of theirs that was writing. */
+function asOwner<T>(db: Db, userId: number, fn: (t: Db) => Promise<T>): Promise<T> {
+  return db.tx(async (t) => {
+    await t.k
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .$if(t.engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    return fn(t)
+  })
+}
+
+async function onList(t: Db, userId: number, k: ListKey): Promise<boolean> {
+  const row = await t.k
+    .selectFrom('user_stocks')
+    .select('code')
+    .where('user_id', '=', userId)
+    .where('code', '=', k.code)
+    .where('type', '=', k.type)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+async function ownGroup(t: Db, userId: number, id: number): Promise<boolean> {
+  const row = await t.k.selectFrom('wl_groups').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+async function nextGroupPosition(t: Db, userId: number): Promise<number> {
+  const { next } = await t.k
+    .selectFrom('wl_groups')
+    .select((e) => e.fn.coalesce(e.fn.max('position'), e.lit(0)).as('next'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(next) + 1
+}
+
+async function insertGroup(t: Db, userId: number, name: string): Promise<number> {
+  const position = await nextGroupPosition(t, userId)
+  const { id } = await t.k.insertInto('wl_groups').values({ user_id: userId, name, position }).returning('id').executeTakeFirstOrThrow()
+  return Number(id)
+}
+
+async function readState(t: Db, userId: number): Promise<WatchlistExtState> {
   // A stock removed from the list (by the base contract's DELETE) leaves its groups and its holding.
-  db.prepare(
-    `DELETE FROM wl_group_members WHERE user_id = ? AND NOT EXISTS
-       (SELECT 1 FROM user_stocks s WHERE s.user_id = wl_group_members.user_id AND s.code = wl_group_members.code AND s.type = wl_group_members.type)`,
-  ).run(userId)
-  db.prepare(
-    `DELETE FROM wl_holdings WHERE user_id = ? AND NOT EXISTS
-       (SELECT 1 FROM user_stocks s WHERE s.user_id = wl_holdings.user_id AND s.code = wl_holdings.code AND s.type = wl_holdings.type)`,
-  ).run(userId)
-  const items = db.prepare('SELECT code, name, type FROM user_stocks WHERE user_id = ? ORDER BY position, rowid').all(userId) as ListItemRow[]
-  const groups = db.prepare('SELECT id, name FROM wl_groups WHERE user_id = ? ORDER BY position, id').all(userId) as { id: number; name: string }[]
-  const members = db
-    .prepare('SELECT group_id, code, type FROM wl_group_members WHERE user_id = ? ORDER BY group_id, position, rowid')
-    .all(userId) as { group_id: number; code: string; type: SecurityKind }[]
-  const byGroup = new Map<number, ListKey[]>(groups.map((g) => [g.id, []]))
-  for (const m of members) byGroup.get(m.group_id)?.push({ code: m.code, type: m.type })
-  const holdings = db.prepare('SELECT code, type, shares, cost FROM wl_holdings WHERE user_id = ? ORDER BY code, type').all(userId) as HoldingRow[]
-  return { items, groups: groups.map((g) => ({ id: g.id, name: g.name, members: byGroup.get(g.id) ?? [] })), holdings }
+  await t.k
+    .deleteFrom('wl_group_members')
+    .where('user_id', '=', userId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('user_stocks as s')
+            .select('s.code')
+            .whereRef('s.user_id', '=', 'wl_group_members.user_id')
+            .whereRef('s.code', '=', 'wl_group_members.code')
+            .whereRef('s.type', '=', 'wl_group_members.type'),
+        ),
+      ),
+    )
+    .execute()
+  await t.k
+    .deleteFrom('wl_holdings')
+    .where('user_id', '=', userId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('user_stocks as s')
+            .select('s.code')
+            .whereRef('s.user_id', '=', 'wl_holdings.user_id')
+            .whereRef('s.code', '=', 'wl_holdings.code')
+            .whereRef('s.type', '=', 'wl_holdings.type'),
+        ),
+      ),
+    )
+    .execute()
+  const items = (await t.k
+    .selectFrom('user_stocks')
+    .select(['code', 'name', 'type'])
+    .where('user_id', '=', userId)
+    .orderBy('position')
+    .orderBy('code')
+    .orderBy('type')
+    .execute()) as ListItemRow[]
+  const groups = await t.k.selectFrom('wl_groups').select(['id', 'name']).where('user_id', '=', userId).orderBy('position').orderBy('id').execute()
+  const members = await t.k
+    .selectFrom('wl_group_members')
+    .select(['group_id', 'code', 'type'])
+    .where('user_id', '=', userId)
+    .orderBy('group_id')
+    .orderBy('position')
+    .orderBy('code')
+    .orderBy('type')
+    .execute()
+  const byGroup = new Map<number, ListKey[]>(groups.map((g) => [Number(g.id), []]))
+  for (const m of members) byGroup.get(Number(m.group_id))?.push({ code: m.code, type: m.type as SecurityKind })
+  const holdings = await t.k
+    .selectFrom('wl_holdings')
+    .select(['code', 'type', 'shares', 'cost'])
+    .where('user_id', '=', userId)
+    .orderBy('code')
+    .orderBy('type')
+    .execute()
+  return {
+    items,
+    groups: groups.map((g) => ({ id: Number(g.id), name: g.name, members: byGroup.get(Number(g.id)) ?? [] })),
+    holdings: holdings.map((h) => ({ code: h.code, type: h.type as SecurityKind, shares: Number(h.shares), cost: Number(h.cost) })),
+  }
 }
 
 /** The whole state, read in one transaction so that a concurrent write is seen whole or not at all. */
 export async function watchlistExtOf(db: Db, userId: number): Promise<WatchlistExtState> {
-  return db.transaction(() => readState(db, userId)).immediate()
+  return asOwner(db, userId, (t) => readState(t, userId))
 }
 
 export async function groupNamesOf(db: Db, userId: number, except?: number): Promise<string[]> {
-  const rows = db.prepare('SELECT id, name FROM wl_groups WHERE user_id = ?').all(userId) as { id: number; name: string }[]
-  return rows.filter((r) => r.id !== except).map((r) => r.name)
+  const rows = await db.k.selectFrom('wl_groups').select(['id', 'name']).where('user_id', '=', userId).execute()
+  return rows.filter((r) => Number(r.id) !== except).map((r) => r.name)
 }
 
 export async function hasGroup(db: Db, userId: number, id: number): Promise<boolean> {
-  return db.prepare('SELECT 1 FROM wl_groups WHERE id = ? AND user_id = ?').get(id, userId) !== undefined
+  return ownGroup(db, userId, id)
 }
 
 /** A new group at the end; 'taken' when the name is in use, 'full' past `max` groups. */
 export async function createGroup(db: Db, userId: number, name: string, max: number): Promise<{ id: number; name: string } | 'taken' | 'full'> {
-  return db
-    .transaction(() => {
-      const { n, next } = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(position), 0) + 1 AS next FROM wl_groups WHERE user_id = ?').get(userId) as { n: number; next: number }
-      if (n >= max) return 'full' as const
-      if (db.prepare('SELECT 1 FROM wl_groups WHERE user_id = ? AND name = ?').get(userId, name)) return 'taken' as const
-      const { lastInsertRowid } = db.prepare('INSERT INTO wl_groups (user_id, name, position) VALUES (?, ?, ?)').run(userId, name, next)
-      return { id: Number(lastInsertRowid), name }
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    const { n } = await t.k
+      .selectFrom('wl_groups')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= max) return 'full' as const
+    const same = await t.k.selectFrom('wl_groups').select('id').where('user_id', '=', userId).where('name', '=', name).executeTakeFirst()
+    if (same) return 'taken' as const
+    return { id: await insertGroup(t, userId, name), name }
+  })
 }
 
 export async function renameGroup(db: Db, userId: number, id: number, name: string): Promise<'ok' | 'missing' | 'taken'> {
-  return db
-    .transaction(() => {
-      if (!db.prepare('SELECT 1 FROM wl_groups WHERE id = ? AND user_id = ?').get(id, userId)) return 'missing' as const
-      if (db.prepare('SELECT 1 FROM wl_groups WHERE user_id = ? AND name = ? AND id <> ?').get(userId, name, id)) return 'taken' as const
-      db.prepare('UPDATE wl_groups SET name = ? WHERE id = ? AND user_id = ?').run(name, id, userId)
-      return 'ok' as const
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    if (!(await ownGroup(t, userId, id))) return 'missing' as const
+    const same = await t.k
+      .selectFrom('wl_groups')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('name', '=', name)
+      .where('id', '<>', id)
+      .executeTakeFirst()
+    if (same) return 'taken' as const
+    await t.k.updateTable('wl_groups').set({ name }).where('id', '=', id).where('user_id', '=', userId).execute()
+    return 'ok' as const
+  })
 }
 
 /** Deletes the group and its memberships; its stocks stay on the list. */
 export async function deleteGroup(db: Db, userId: number, id: number): Promise<boolean> {
-  return db.prepare('DELETE FROM wl_groups WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+  return asOwner(db, userId, async (t) => {
+    await t.k.deleteFrom('wl_group_members').where('group_id', '=', id).where('user_id', '=', userId).execute()
+    return affected(await t.k.deleteFrom('wl_groups').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
+  })
 }
 
 /** Same members, same count, no repeats: `keys` is an ordering of `current`. */
@@ -150,45 +219,68 @@ function isOrderingOf(keys: readonly ListKey[], current: readonly ListKey[]): bo
 
 /** The order of the tabs; 'mismatch' unless `ids` are exactly the user's groups. */
 export async function reorderGroups(db: Db, userId: number, ids: number[]): Promise<'ok' | 'mismatch'> {
-  return db
-    .transaction(() => {
-      const have = (db.prepare('SELECT id FROM wl_groups WHERE user_id = ?').all(userId) as { id: number }[]).map((r) => r.id)
-      if (ids.length !== have.length || new Set(ids).size !== ids.length || !ids.every((id) => have.includes(id))) return 'mismatch' as const
-      const set = db.prepare('UPDATE wl_groups SET position = ? WHERE id = ? AND user_id = ?')
-      ids.forEach((id, i) => set.run(i + 1, id, userId))
-      return 'ok' as const
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    const have = (await t.k.selectFrom('wl_groups').select('id').where('user_id', '=', userId).execute()).map((r) => Number(r.id))
+    if (ids.length !== have.length || new Set(ids).size !== ids.length || !ids.every((id) => have.includes(id))) return 'mismatch' as const
+    for (const [i, id] of ids.entries()) {
+      await t.k.updateTable('wl_groups').set({ position: i + 1 }).where('id', '=', id).where('user_id', '=', userId).execute()
+    }
+    return 'ok' as const
+  })
 }
 
-function addToList(db: Db, userId: number, s: ListSecurity): boolean {
-  if (db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(userId, s.code, s.type)) return false
-  const { next } = db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM user_stocks WHERE user_id = ?').get(userId) as { next: number }
-  db.prepare('INSERT INTO user_stocks (user_id, code, name, type, position) VALUES (?, ?, ?, ?, ?)').run(userId, s.code, s.name, s.type, next)
-  return true
+async function addToList(t: Db, userId: number, s: ListSecurity): Promise<boolean> {
+  if (await onList(t, userId, s)) return false
+  const { next } = await t.k
+    .selectFrom('user_stocks')
+    .select((e) => e.fn.coalesce(e.fn.max('position'), e.lit(0)).as('next'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const r = await t.k
+    .insertInto('user_stocks')
+    .values({ user_id: userId, code: s.code, name: s.name, type: s.type, position: Number(next) + 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'code', 'type']).doNothing())
+    .executeTakeFirst()
+  return affected(r) === 1
 }
 
-function addToGroup(db: Db, userId: number, groupId: number, k: ListKey): boolean {
-  if (db.prepare('SELECT 1 FROM wl_group_members WHERE group_id = ? AND code = ? AND type = ?').get(groupId, k.code, k.type)) return false
-  const { next } = db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM wl_group_members WHERE group_id = ?').get(groupId) as { next: number }
-  db.prepare('INSERT INTO wl_group_members (group_id, user_id, code, type, position) VALUES (?, ?, ?, ?, ?)').run(groupId, userId, k.code, k.type, next)
+async function addToGroup(t: Db, userId: number, groupId: number, k: ListKey): Promise<boolean> {
+  const dup = await t.k
+    .selectFrom('wl_group_members')
+    .select('code')
+    .where('group_id', '=', groupId)
+    .where('code', '=', k.code)
+    .where('type', '=', k.type)
+    .executeTakeFirst()
+  if (dup) return false
+  const { next } = await t.k
+    .selectFrom('wl_group_members')
+    .select((e) => e.fn.coalesce(e.fn.max('position'), e.lit(0)).as('next'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirstOrThrow()
+  await t.k.insertInto('wl_group_members').values({ group_id: groupId, user_id: userId, code: k.code, type: k.type, position: Number(next) + 1 }).execute()
   return true
 }
 
 /** Puts the security in the group, and on the list when it is not there yet. */
 export async function addMember(db: Db, userId: number, groupId: number, s: ListSecurity): Promise<'added' | 'exists' | 'missing'> {
-  return db
-    .transaction(() => {
-      if (!db.prepare('SELECT 1 FROM wl_groups WHERE id = ? AND user_id = ?').get(groupId, userId)) return 'missing' as const
-      addToList(db, userId, s)
-      return addToGroup(db, userId, groupId, s) ? ('added' as const) : ('exists' as const)
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    if (!(await ownGroup(t, userId, groupId))) return 'missing' as const
+    await addToList(t, userId, s)
+    return (await addToGroup(t, userId, groupId, s)) ? ('added' as const) : ('exists' as const)
+  })
 }
 
 /** Takes the security out of the group only; it stays on the list. */
 export async function removeMember(db: Db, userId: number, groupId: number, k: ListKey): Promise<boolean> {
-  return db.prepare('DELETE FROM wl_group_members WHERE group_id = ? AND user_id = ? AND code = ? AND type = ?').run(groupId, userId, k.code, k.type).changes > 0
+  const r = await db.k
+    .deleteFrom('wl_group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('code', '=', k.code)
+    .where('type', '=', k.type)
+    .executeTakeFirst()
+  return affected(r) > 0
 }
 
 /**
@@ -197,40 +289,46 @@ export async function removeMember(db: Db, userId: number, groupId: number, k: L
  * has not seen an addition or a removal yet), and nothing is written.
  */
 export async function writeOrder(db: Db, userId: number, groupId: number | null, keys: ListKey[]): Promise<'ok' | 'missing' | 'mismatch'> {
-  return db
-    .transaction(() => {
-      if (groupId !== null && !db.prepare('SELECT 1 FROM wl_groups WHERE id = ? AND user_id = ?').get(groupId, userId)) return 'missing' as const
-      const current =
-        groupId === null
-          ? (db.prepare('SELECT code, type FROM user_stocks WHERE user_id = ?').all(userId) as ListKey[])
-          : (db.prepare('SELECT code, type FROM wl_group_members WHERE group_id = ?').all(groupId) as ListKey[])
-      if (!isOrderingOf(keys, current)) return 'mismatch' as const
-      const set =
-        groupId === null
-          ? db.prepare('UPDATE user_stocks SET position = ? WHERE user_id = ? AND code = ? AND type = ?')
-          : db.prepare('UPDATE wl_group_members SET position = ? WHERE group_id = ? AND code = ? AND type = ?')
-      keys.forEach((k, i) => set.run(i + 1, groupId ?? userId, k.code, k.type))
-      return 'ok' as const
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    if (groupId !== null && !(await ownGroup(t, userId, groupId))) return 'missing' as const
+    const current =
+      groupId === null
+        ? await t.k.selectFrom('user_stocks').select(['code', 'type']).where('user_id', '=', userId).execute()
+        : await t.k.selectFrom('wl_group_members').select(['code', 'type']).where('group_id', '=', groupId).execute()
+    if (!isOrderingOf(keys, current as ListKey[])) return 'mismatch' as const
+    for (const [i, k] of keys.entries()) {
+      if (groupId === null) {
+        await t.k.updateTable('user_stocks').set({ position: i + 1 }).where('user_id', '=', userId).where('code', '=', k.code).where('type', '=', k.type).execute()
+      } else {
+        await t.k
+          .updateTable('wl_group_members')
+          .set({ position: i + 1 })
+          .where('group_id', '=', groupId)
+          .where('code', '=', k.code)
+          .where('type', '=', k.type)
+          .execute()
+      }
+    }
+    return 'ok' as const
+  })
 }
 
 /** Sets (or replaces) the holding of a security on the list; 'absent' when it is not on the list. */
 export async function setHolding(db: Db, userId: number, k: ListKey, h: HoldingInput): Promise<'ok' | 'absent'> {
-  return db
-    .transaction(() => {
-      if (!db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(userId, k.code, k.type)) return 'absent' as const
-      db.prepare(
-        `INSERT INTO wl_holdings (user_id, code, type, shares, cost) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, code, type) DO UPDATE SET shares = excluded.shares, cost = excluded.cost`,
-      ).run(userId, k.code, k.type, h.shares, h.cost)
-      return 'ok' as const
-    })
-    .immediate()
+  return asOwner(db, userId, async (t) => {
+    if (!(await onList(t, userId, k))) return 'absent' as const
+    await t.k
+      .insertInto('wl_holdings')
+      .values({ user_id: userId, code: k.code, type: k.type, shares: h.shares, cost: h.cost })
+      .onConflict((oc) => oc.columns(['user_id', 'code', 'type']).doUpdateSet({ shares: h.shares, cost: h.cost }))
+      .execute()
+    return 'ok' as const
+  })
 }
 
 export async function deleteHolding(db: Db, userId: number, k: ListKey): Promise<boolean> {
-  return db.prepare('DELETE FROM wl_holdings WHERE user_id = ? AND code = ? AND type = ?').run(userId, k.code, k.type).changes > 0
+  const r = await db.k.deleteFrom('wl_holdings').where('user_id', '=', userId).where('code', '=', k.code).where('type', '=', k.type).executeTakeFirst()
+  return affected(r) > 0
 }
 
 /**
@@ -239,36 +337,37 @@ export async function deleteHolding(db: Db, userId: number, k: ListKey): Promise
  * already kept is not replaced. 'full' (nothing written) when the groups would pass `maxGroups`.
  */
 export async function importMerge(db: Db, userId: number, plan: ImportPlan, maxGroups: number): Promise<ImportCounts | 'full'> {
-  return db
-    .transaction(() => {
-      const counts: ImportCounts = { added: 0, existing: 0, groups_added: 0, memberships_added: 0, holdings_added: 0 }
-      const groups = new Map((db.prepare('SELECT id, name FROM wl_groups WHERE user_id = ?').all(userId) as { id: number; name: string }[]).map((g) => [g.name, g.id]))
-      const fresh = new Set(plan.groups.map((g) => g.name).filter((n) => !groups.has(n)))
-      if (groups.size + fresh.size > maxGroups) return 'full' as const
-      for (const s of plan.items) {
-        if (addToList(db, userId, s)) counts.added++
-        else counts.existing++
+  return asOwner(db, userId, async (t) => {
+    const counts: ImportCounts = { added: 0, existing: 0, groups_added: 0, memberships_added: 0, holdings_added: 0 }
+    const groups = new Map((await t.k.selectFrom('wl_groups').select(['id', 'name']).where('user_id', '=', userId).execute()).map((g) => [g.name, Number(g.id)]))
+    const fresh = new Set(plan.groups.map((g) => g.name).filter((n) => !groups.has(n)))
+    if (groups.size + fresh.size > maxGroups) return 'full' as const
+    for (const s of plan.items) {
+      if (await addToList(t, userId, s)) counts.added++
+      else counts.existing++
+    }
+    for (const g of plan.groups) {
+      let id = groups.get(g.name)
+      if (id === undefined) {
+        id = await insertGroup(t, userId, g.name)
+        groups.set(g.name, id)
+        counts.groups_added++
       }
-      for (const g of plan.groups) {
-        let id = groups.get(g.name)
-        if (id === undefined) {
-          const { next } = db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM wl_groups WHERE user_id = ?').get(userId) as { next: number }
-          id = Number(db.prepare('INSERT INTO wl_groups (user_id, name, position) VALUES (?, ?, ?)').run(userId, g.name, next).lastInsertRowid)
-          groups.set(g.name, id)
-          counts.groups_added++
-        }
-        for (const m of g.members) {
-          // A member must be on the list; the plan's items carry every security it names.
-          if (!db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(userId, m.code, m.type)) continue
-          if (addToGroup(db, userId, id, m)) counts.memberships_added++
-        }
+      for (const m of g.members) {
+        // A member must be on the list; the plan's items carry every security it names.
+        if (!(await onList(t, userId, m))) continue
+        if (await addToGroup(t, userId, id, m)) counts.memberships_added++
       }
-      const insertHolding = db.prepare('INSERT INTO wl_holdings (user_id, code, type, shares, cost) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      for (const h of plan.holdings) {
-        if (!db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(userId, h.code, h.type)) continue
-        counts.holdings_added += insertHolding.run(userId, h.code, h.type, h.shares, h.cost).changes
-      }
-      return counts
-    })
-    .immediate()
+    }
+    for (const h of plan.holdings) {
+      if (!(await onList(t, userId, h))) continue
+      const r = await t.k
+        .insertInto('wl_holdings')
+        .values({ user_id: userId, code: h.code, type: h.type, shares: h.shares, cost: h.cost })
+        .onConflict((oc) => oc.columns(['user_id', 'code', 'type']).doNothing())
+        .executeTakeFirst()
+      counts.holdings_added += affected(r)
+    }
+    return counts
+  })
 }

@@ -1,6 +1,6 @@
 // The strategy wishlist table: one row per trade idea of a user. Every query names the owner, so an
 // id of another user's row finds nothing.
-import type { Db } from './index'
+import { affected, type Db } from './index'
 
 export interface WishlistRow {
   id: number
@@ -22,77 +22,74 @@ export interface WishlistRow {
 
 export type WishlistFields = Pick<WishlistRow, 'stock_code' | 'stock_name' | 'concept' | 'direction' | 'hold_time' | 'reason' | 'cost_price'>
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS wishlist (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  stock_code TEXT NOT NULL,
-  stock_name TEXT NOT NULL,
-  concept TEXT NOT NULL DEFAULT '',
-  direction TEXT NOT NULL,
-  hold_time TEXT NOT NULL,
-  reason TEXT NOT NULL DEFAULT '',
-  cost_price REAL,
-  strategy_status TEXT NOT NULL DEFAULT 'generating',
-  ai_strategy TEXT NOT NULL DEFAULT '',
-  strategy_condition TEXT NOT NULL DEFAULT '',
-  create_time TEXT NOT NULL,
-  update_time TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS wishlist_user ON wishlist(user_id);
-`
-
-export function ensureWishlistTable(db: Db): void {
-  db.exec(SCHEMA)
+export async function listWishlist(db: Db, userId: number): Promise<WishlistRow[]> {
+  return db.k.selectFrom('wishlist').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
-export function listWishlist(db: Db, userId: number): WishlistRow[] {
-  return db.prepare('SELECT * FROM wishlist WHERE user_id = ? ORDER BY id DESC').all(userId) as WishlistRow[]
+export async function getWishlist(db: Db, userId: number, id: number): Promise<WishlistRow | undefined> {
+  return db.k.selectFrom('wishlist').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
-export function getWishlist(db: Db, userId: number, id: number): WishlistRow | undefined {
-  return db.prepare('SELECT * FROM wishlist WHERE id = ? AND user_id = ?').get(id, userId) as WishlistRow | undefined
-}
-
-export function insertWishlist(db: Db, userId: number, f: WishlistFields, now: string): WishlistRow {
-  const r = db
-    .prepare(
-      `INSERT INTO wishlist (user_id, stock_code, stock_name, concept, direction, hold_time, reason, cost_price, strategy_status, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'generating', ?, ?)`,
-    )
-    .run(userId, f.stock_code, f.stock_name, f.concept, f.direction, f.hold_time, f.reason, f.cost_price, now, now)
-  return getWishlist(db, userId, Number(r.lastInsertRowid))!
+export async function insertWishlist(db: Db, userId: number, f: WishlistFields, now: string): Promise<WishlistRow> {
+  return db.k
+    .insertInto('wishlist')
+    .values({
+      user_id: userId,
+      stock_code: f.stock_code,
+      stock_name: f.stock_name,
+      concept: f.concept,
+      direction: f.direction,
+      hold_time: f.hold_time,
+      reason: f.reason,
+      cost_price: f.cost_price,
+      strategy_status: 'generating',
+      create_time: now,
+      update_time: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /** Changes the editable fields; with `generating` the row waits for a new strategy. */
-export function updateWishlist(db: Db, userId: number, id: number, f: Partial<WishlistFields>, now: string, generating: boolean): WishlistRow | undefined {
-  const cur = getWishlist(db, userId, id)
-  if (!cur) return undefined
-  const n = { ...cur, ...f }
-  db.prepare(
-    `UPDATE wishlist SET direction = ?, hold_time = ?, cost_price = ?, reason = ?, update_time = ?,
-       strategy_status = CASE WHEN ? THEN 'generating' ELSE strategy_status END
-     WHERE id = ? AND user_id = ?`,
-  ).run(n.direction, n.hold_time, n.cost_price, n.reason, now, generating ? 1 : 0, id, userId)
-  return getWishlist(db, userId, id)
+export async function updateWishlist(db: Db, userId: number, id: number, f: Partial<WishlistFields>, now: string, generating: boolean): Promise<WishlistRow | undefined> {
+  return db.tx(async (t) => {
+    const cur = await getWishlist(t, userId, id)
+    if (!cur) return undefined
+    const n = { ...cur, ...f }
+    await t.k
+      .updateTable('wishlist')
+      .set({ direction: n.direction, hold_time: n.hold_time, cost_price: n.cost_price, reason: n.reason, update_time: now, ...(generating ? { strategy_status: 'generating' } : {}) })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute()
+    return getWishlist(t, userId, id)
+  })
 }
 
-export function deleteWishlist(db: Db, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM wishlist WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function deleteWishlist(db: Db, userId: number, id: number): Promise<boolean> {
+  return affected(await db.k.deleteFrom('wishlist').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
 }
 
 /** Stores the outcome of a strategy job. */
-export function finishWishlist(db: Db, id: number, out: { status: string; reason: string; ai_strategy: string; condition: string }, now: string): void {
-  db.prepare('UPDATE wishlist SET strategy_status = ?, reason = ?, ai_strategy = ?, strategy_condition = ?, update_time = ? WHERE id = ?').run(
-    out.status,
-    out.reason,
-    out.ai_strategy,
-    out.condition,
-    now,
-    id,
-  )
+export async function finishWishlist(db: Db, id: number, out: { status: string; reason: string; ai_strategy: string; condition: string }, now: string): Promise<void> {
+  await db.k
+    .updateTable('wishlist')
+    .set({ strategy_status: out.status, reason: out.reason, ai_strategy: out.ai_strategy, strategy_condition: out.condition, update_time: now })
+    .where('id', '=', id)
+    .execute()
 }
 
-export function generatingWishlist(db: Db): WishlistRow[] {
-  return db.prepare("SELECT * FROM wishlist WHERE strategy_status = 'generating' ORDER BY id").all() as WishlistRow[]
+export async function generatingWishlist(db: Db): Promise<WishlistRow[]> {
+  return db.k.selectFrom('wishlist').selectAll().where('strategy_status', '=', 'generating').orderBy('id').execute()
+}
+
+/** The strategies finished on a day (`YYYY-MM-DD`), of every user: what the evaluation report grades. */
+export async function wishlistDoneOn(db: Db, date: string): Promise<Pick<WishlistRow, 'stock_code' | 'stock_name' | 'direction' | 'strategy_condition'>[]> {
+  return db.k
+    .selectFrom('wishlist')
+    .select(['stock_code', 'stock_name', 'direction', 'strategy_condition'])
+    .where('strategy_status', '=', 'done')
+    .where((e) => e(e.fn<string>('substr', ['update_time', e.lit(1), e.lit(10)]), '=', date))
+    .orderBy('id')
+    .execute()
 }

@@ -6,18 +6,19 @@ import { MIN_PASSWORD, PASSWORD_TOO_LONG, passwordTooLong, readUsername } from '
 import { clearedSessionCookie, createSession, endSession, endUserSessions, sessionCookie } from '../auth/session'
 import { usernameKey } from '../auth/usernames'
 import { insertUser, inviteByCode, markInviteUsed, toCurrentUser, updatePasswordHash, userById, userByName, usernameTaken, type UserRow } from '../db/users'
+import { isUniqueViolation } from '../db/index'
 import type { BodyOf } from '../../contract/routes'
 import { fail, ok } from '../reply'
 
-function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
-  const token = createSession(app.db, app.clock, user.id)
+async function startSession(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
+  const token = await createSession(app.db, app.clock, user.id)
   reply.header('set-cookie', sessionCookie(token, req.protocol === 'https'))
 }
 
 class RegisterRefused extends Error {}
 
-function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: number) {
-  reply.header('retry-after', String(retryAfterSeconds))
+async function tooManyAttempts(reply: FastifyReply, retryAfterSeconds: Promise<number>) {
+  reply.header('retry-after', String(await retryAfterSeconds))
   return fail(reply, 429, TOO_MANY_ATTEMPTS)
 }
 
@@ -29,12 +30,12 @@ export interface AccountRouteOptions {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export default async function accountRoutes(app: FastifyInstance, opts: AccountRouteOptions = {}) {
-  // One set of counters per service instance (see auth/attempts.ts for the rules).
-  const limits = createAttemptLimits(() => app.clock.now().getTime())
+  // The counters live in the database, shared by every instance (see auth/attempts.ts for the rules).
+  const limits = createAttemptLimits(app.db, () => app.clock.now().getTime())
   const pause = opts.pause ?? sleep
 
   app.get('/api/auth/me', async (req, reply) => {
-    const user = optionalUser(req)
+    const user = await optionalUser(req)
     if (!user) return fail(reply, 401, '未登录')
     return ok(toCurrentUser(user))
   })
@@ -45,24 +46,24 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     const address = req.ip
     const nameKey = usernameKey(username)
     const pair = pairKey(nameKey, address)
-    if (!limits.byAddress.take(address)) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
-    if (!limits.byPair.take(pair)) return tooManyAttempts(reply, limits.byPair.retryAfter(pair))
-    const nameFailures = limits.byName.count(nameKey)
+    if (!(await limits.byAddress.take(address))) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
+    if (!(await limits.byPair.take(pair))) return tooManyAttempts(reply, limits.byPair.retryAfter(pair))
+    const nameFailures = await limits.byName.count(nameKey)
     // A name under wide guessing: an address that already failed at it has had its one guess.
-    if (nameFailures >= NAME_CEILING && limits.byPair.count(pair) > 1) return tooManyAttempts(reply, limits.byName.retryAfter(nameKey))
-    limits.byName.take(nameKey)
+    if (nameFailures >= NAME_CEILING && (await limits.byPair.count(pair)) > 1) return tooManyAttempts(reply, limits.byName.retryAfter(nameKey))
+    await limits.byName.take(nameKey)
     const wait = namePauseMs(nameFailures)
     if (wait > 0) await pause(wait)
-    const user = userByName(app.db, username)
+    const user = await userByName(app.db, username)
     if (!user) {
       await burnVerification(password)
       return fail(reply, 400, '用户名或密码错误')
     }
     if (!(await verifyPassword(password, user.password_hash))) return fail(reply, 400, '用户名或密码错误')
-    limits.byAddress.giveBack(address)
-    limits.byPair.clear(pair)
-    limits.byName.giveBack(nameKey)
-    startSession(app, req, reply, user)
+    await limits.byAddress.giveBack(address)
+    await limits.byPair.clear(pair)
+    await limits.byName.giveBack(nameKey)
+    await startSession(app, req, reply, user)
     return ok(toCurrentUser(user), '登录成功')
   })
 
@@ -79,21 +80,21 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     const username = read.name
     // Guessing at codes counts against the address like guessing at passwords.
     const address = req.ip
-    if (!limits.byAddress.take(address)) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
+    if (!(await limits.byAddress.take(address))) return tooManyAttempts(reply, limits.byAddress.retryAfter(address))
     // Cheap checks first so that a bad code costs no hashing; the transaction below checks again.
-    const invite = inviteByCode(app.db, inviteCode)
+    const invite = await inviteByCode(app.db, inviteCode)
     if (!invite || invite.used) return fail(reply, 400, '邀请码无效或已被使用')
-    if (usernameTaken(app.db, username)) return fail(reply, 400, '用户名已存在')
+    if (await usernameTaken(app.db, username)) return fail(reply, 400, '用户名已存在')
     const hash = await hashPassword(password)
     const b = app.clock.beijing()
     const at = `${b.date} ${b.time}`
     let user: UserRow | undefined
     try {
-      user = app.db.transaction(() => {
-        const code = inviteByCode(app.db, inviteCode)
+      user = await app.db.tx(async (t) => {
+        const code = await inviteByCode(t, inviteCode)
         if (!code || code.used) throw new RegisterRefused('邀请码无效或已被使用')
-        if (usernameTaken(app.db, username)) throw new RegisterRefused('用户名已存在')
-        const id = insertUser(app.db, {
+        if (await usernameTaken(t, username)) throw new RegisterRefused('用户名已存在')
+        const id = await insertUser(t, {
           username,
           password_hash: hash,
           is_admin: false,
@@ -103,36 +104,40 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
           ai_expire_date: null,
           created_at: at,
         })
-        if (!markInviteUsed(app.db, code.id, username, at)) throw new RegisterRefused('邀请码无效或已被使用')
-        return userById(app.db, id)
-      }).immediate()
+        // On PostgreSQL a registration racing for the same code waits here for the other's commit
+        // and then finds the code used: one code makes one account.
+        if (!(await markInviteUsed(t, code.id, username, at))) throw new RegisterRefused('邀请码无效或已被使用')
+        return userById(t, id)
+      })
     } catch (e) {
       if (e instanceof RegisterRefused) return fail(reply, 400, e.message)
+      // Another registration took the same name at the same moment.
+      if (isUniqueViolation(e)) return fail(reply, 400, '用户名已存在')
       throw e
     }
     if (!user) return fail(reply, 500, '注册失败')
-    limits.byAddress.giveBack(address)
-    startSession(app, req, reply, user)
+    await limits.byAddress.giveBack(address)
+    await startSession(app, req, reply, user)
     return ok(toCurrentUser(user), '注册成功')
   })
 
   app.post('/api/auth/logout', async (req, reply) => {
-    endSession(app.db, sessionToken(req))
+    await endSession(app.db, sessionToken(req))
     reply.header('set-cookie', clearedSessionCookie(req.protocol === 'https'))
     return ok(undefined, '已退出登录')
   })
 
   app.post<{ Body: BodyOf<'changePassword'> }>('/api/auth/change_password', async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const { old_password: oldPassword = '', new_password: newPassword = '' } = req.body
     if (!newPassword) return fail(reply, 400, '请输入新密码')
     if (newPassword.length < MIN_PASSWORD) return fail(reply, 400, `新密码至少 ${MIN_PASSWORD} 位`)
     if (passwordTooLong(newPassword)) return fail(reply, 400, `新${PASSWORD_TOO_LONG}`)
     if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码错误')
-    updatePasswordHash(app.db, user.id, await hashPassword(newPassword))
+    await updatePasswordHash(app.db, user.id, await hashPassword(newPassword))
     // Other devices logged in with the old password are signed out; this one stays.
-    endUserSessions(app.db, user.id, sessionToken(req))
+    await endUserSessions(app.db, user.id, sessionToken(req))
     return ok(undefined, '密码已修改')
   })
 }

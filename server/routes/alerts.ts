@@ -54,28 +54,28 @@ export default async function alertRoutes(app: FastifyInstance) {
   app.get(`${BASE}/meta`, async () => ok({ version: ALERTS_EXTENSION_VERSION, kinds: ALERT_KINDS, max_per_user: ALERT_MAX_PER_USER, quote_time: true }))
 
   app.get(BASE, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
-    return ok(alertsOf(app.db, user.id).map(alertView))
+    return ok((await alertsOf(app.db, user.id)).map(alertView))
   })
 
   app.post(BASE, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const read = readBody(bodyOf(req))
     if ('msg' in read) return fail(reply, 400, read.msg)
-    if (countAlerts(app.db, user.id) >= ALERT_MAX_PER_USER) return fail(reply, 400, `提醒最多${ALERT_MAX_PER_USER}条，请先删除不用的提醒`)
+    if ((await countAlerts(app.db, user.id)) >= ALERT_MAX_PER_USER) return fail(reply, 400, `提醒最多${ALERT_MAX_PER_USER}条，请先删除不用的提醒`)
     const b = app.clock.beijing()
-    const row = insertAlert(app.db, user.id, read.input, `${b.date} ${b.time}`)
+    const row = await insertAlert(app.db, user.id, read.input, `${b.date} ${b.time}`)
     engine.invalidate()
     return ok(alertView(row))
   })
 
   app.put(`${BASE}/:id`, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const id = idParam((req.params as Record<string, unknown>).id)
-    const old = id === null ? undefined : alertOf(app.db, user.id, id)
+    const old = id === null ? undefined : await alertOf(app.db, user.id, id)
     // Another user's alert reads as missing: its existence is not told.
     if (!old || id === null) return fail(reply, 404, '提醒不存在')
     const body = bodyOf(req)
@@ -83,41 +83,41 @@ export default async function alertRoutes(app: FastifyInstance) {
     const merged = { code: old.code, kind: old.kind, value: old.value, note: old.note, ...body }
     const read = readBody(merged)
     if ('msg' in read) return fail(reply, 400, read.msg)
-    updateAlert(app.db, user.id, id, read.input, typeof body.active === 'boolean' ? body.active : old.active === 1)
+    await updateAlert(app.db, user.id, id, read.input, typeof body.active === 'boolean' ? body.active : old.active === 1)
     engine.invalidate()
-    return ok(alertView(alertOf(app.db, user.id, id)!))
+    return ok(alertView((await alertOf(app.db, user.id, id))!))
   })
 
   app.delete(`${BASE}/:id`, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const id = idParam((req.params as Record<string, unknown>).id)
-    if (id === null || !deleteAlert(app.db, user.id, id)) return fail(reply, 404, '提醒不存在')
+    if (id === null || !(await deleteAlert(app.db, user.id, id))) return fail(reply, 404, '提醒不存在')
     engine.invalidate()
     return ok({ id })
   })
 
   app.get(`${BASE}/fired`, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
-    return { code: 200, msg: 'ok', data: firesOf(app.db, user.id).map(fireView), unseen: unseenCount(app.db, user.id) }
+    return { code: 200, msg: 'ok', data: (await firesOf(app.db, user.id)).map(fireView), unseen: await unseenCount(app.db, user.id) }
   })
 
   app.post(`${BASE}/fired/claim`, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const shown = idList(bodyOf(req).shown)
     if (shown === 'bad') return fail(reply, 400, 'shown 应为提醒记录编号的列表')
-    const rows = claimFires(app.db, user.id, shown ?? [])
-    return { code: 200, msg: 'ok', data: rows.map(fireView), unseen: unseenCount(app.db, user.id) }
+    const rows = await claimFires(app.db, user.id, shown ?? [])
+    return { code: 200, msg: 'ok', data: rows.map(fireView), unseen: await unseenCount(app.db, user.id) }
   })
 
   app.post(`${BASE}/fired/ack`, async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const ids = idList(bodyOf(req).ids)
     if (ids === 'bad') return fail(reply, 400, 'ids 应为提醒记录编号的列表')
-    ackFires(app.db, user.id, ids)
-    return { code: 200, msg: 'ok', data: { unseen: unseenCount(app.db, user.id) } }
+    await ackFires(app.db, user.id, ids)
+    return { code: 200, msg: 'ok', data: { unseen: await unseenCount(app.db, user.id) } }
   })
 }

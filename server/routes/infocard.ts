@@ -15,7 +15,6 @@ import { bigStats, conceptFlow, fundFlow, hotKeywords, hotRankHistory, industryF
 import { analysisFigures, business, DEFAULT_QUESTION, playbook, writeAnalysis } from '../infocard/playbook'
 import {
   cachedAnalysis,
-  ensureInfocardTables,
   firstPlaybookOfDay,
   freeUsesToday,
   fundFlowStamp,
@@ -53,7 +52,6 @@ function storedPayload(text: string | null): Record<string, unknown> | null {
 }
 
 export default async function infocardRoutes(app: FastifyInstance) {
-  ensureInfocardTables(app.db)
   const clock = app.clock
 
   app.get<{ Querystring: QueryOf<'announcement'> }>('/api/announcement', async (req, reply) => {
@@ -101,7 +99,7 @@ export default async function infocardRoutes(app: FastifyInstance) {
     const sec = stockOf(req.query.code ?? '')
     if (!sec) return notFound(reply)
     const renew = req.query.refresh === '1'
-    const cachedAt = fundFlowStamp(app.db, sec.code, clock.beijing().date, Math.floor(clock.now().getTime() / 1000), renew)
+    const cachedAt = await fundFlowStamp(app.db, sec.code, clock.beijing().date, Math.floor(clock.now().getTime() / 1000), renew)
     // The rows are those of the moment in the stamp: the market is deterministic, so the figures
     // fetched then are computed again as of then, and the stamp tells when they are from.
     return { ...ok(fundFlow(sec, clockAt(new Date(cachedAt * 1000)))), cached_at: cachedAt }
@@ -114,7 +112,7 @@ export default async function infocardRoutes(app: FastifyInstance) {
     const sec = stockOf(req.params.code)
     if (!sec) return notFound(reply)
     // The business model is "fetched" on the first request of a day and sent from then on.
-    const first = firstPlaybookOfDay(app.db, sec.code, clock.beijing().date)
+    const first = await firstPlaybookOfDay(app.db, sec.code, clock.beijing().date)
     return ok(playbook(sec, clock, !first))
   })
 
@@ -125,7 +123,7 @@ export default async function infocardRoutes(app: FastifyInstance) {
   })
 
   app.post<{ Body: BodyOf<'playbookAnalyze'> }>('/api/playbook/analyze', async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const body = req.body
     const sec = stockOf(body.code ?? '')
@@ -134,8 +132,8 @@ export default async function infocardRoutes(app: FastifyInstance) {
     const b = clock.beijing()
     const figures = analysisFigures(sec, clock)
     const payload = { wave_seq: figures.wave, level_seq: figures.levels, sector: figures.sector }
-    const hit = cachedAnalysis(app.db, user.id, sec.code, question, b.date)
-    const usedBefore = freeUsesToday(app.db, user.id, b.date)
+    const hit = await cachedAnalysis(app.db, user.id, sec.code, question, b.date)
+    const usedBefore = await freeUsesToday(app.db, user.id, b.date)
     if (hit) {
       // The answer goes out with the figures it was written from, not with today's later ones.
       const stored = storedPayload(hit.figures) ?? payload
@@ -143,7 +141,7 @@ export default async function infocardRoutes(app: FastifyInstance) {
     }
     // A free analysis is taken before the model is asked and given back if it cannot answer; a
     // charged one is charged only once the answer is there.
-    const freeCount = takeFreeUse(app.db, user.id, b.date, PLAYBOOK_FREE_PER_DAY)
+    const freeCount = await takeFreeUse(app.db, user.id, b.date, PLAYBOOK_FREE_PER_DAY)
     const free = freeCount !== null
     if (!free && !aiAllowed(user, b.date)) return sendQuotaExceeded(reply)
     let analysis: string
@@ -155,14 +153,14 @@ export default async function infocardRoutes(app: FastifyInstance) {
         embedded: () => writeAnalysis(sec, question, figures),
       })
     } catch (e) {
-      if (free) returnFreeUse(app.db, user.id, b.date)
+      if (free) await returnFreeUse(app.db, user.id, b.date)
       if (e instanceof AiUnavailableError) return reply.code(503).send({ ...AI_UNAVAILABLE_BODY })
       throw e
     }
-    if (!free && !app.chargeAi(user)) return sendQuotaExceeded(reply)
+    if (!free && !(await app.chargeAi(user))) return sendQuotaExceeded(reply)
     const used = free ? freeCount : usedBefore
     const generatedAt = `${b.date} ${b.time}`
-    storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt, JSON.stringify(payload))
+    await storeAnalysis(app.db, user.id, sec.code, question, b.date, analysis, generatedAt, JSON.stringify(payload))
     return ok({ analysis, generated_at: generatedAt, ...payload, cached: false, charged_quota: !free, used, free_limit: PLAYBOOK_FREE_PER_DAY })
   })
 }

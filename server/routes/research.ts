@@ -1,6 +1,7 @@
 // Research routes: the diagnosis report (data step free, AI step charged), the quote snapshot, the
 // valuation figures and the financial statements of one stock. Reports and statements are cached in
-// memory per stock (and period) for the Beijing day; `refresh` renews the entry.
+// the database per stock (and period) for the Beijing day, the same for every instance; `refresh`
+// renews the entry.
 
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { getSecurity, type Security } from '../market/index'
@@ -10,7 +11,8 @@ import { AI_UNAVAILABLE_BODY, AiUnavailableError } from '../ai/generator'
 import type { QueryOf } from '../../contract/routes'
 import { fail, ok } from '../reply'
 import { writeAiSynthesis, writeDataReport, type DataReport, type DiagPeriod } from '../research/diagnosis-report'
-import { financialLists, fundamentals, quoteSnapshot, type FinancialLists } from '../research/financials'
+import { financialLists, fundamentals, quoteSnapshot } from '../research/financials'
+import { researchEntry, storeResearchEntry, type ResearchEntry } from '../db/research'
 
 const NOT_FOUND_MSG = '未找到该股票'
 /** An AI request whose data report is older than this re-runs the data step and sends it along. */
@@ -18,11 +20,7 @@ const FRESH_DATA_AFTER_S = 20 * 60
 
 const isOn = (v = '') => v === '1' || v.toLowerCase() === 'true'
 
-interface Cached<T> {
-  value: T
-  at: number
-  date: string
-}
+type Cached<T> = ResearchEntry<T>
 
 function stockOf(raw: string): Security | undefined {
   const sec = getSecurity(raw, 'stock')
@@ -30,18 +28,18 @@ function stockOf(raw: string): Security | undefined {
 }
 
 export default async function researchRoutes(app: FastifyInstance) {
-  const reports = new Map<string, Cached<DataReport>>()
-  const statements = new Map<string, Cached<FinancialLists>>()
+  const REPORTS = 'diagnosis'
+  const STATEMENTS = 'statements'
   const nowS = () => Math.floor(app.clock.now().getTime() / 1000)
 
-  function cached<T>(map: Map<string, Cached<T>>, key: string, refresh: boolean, make: () => T | null): { entry: Cached<T>; fromCache: boolean } | null {
+  async function cached<T>(kind: string, key: string, refresh: boolean, make: () => T | null): Promise<{ entry: Cached<T>; fromCache: boolean } | null> {
     const today = app.clock.beijing().date
-    const hit = map.get(key)
-    if (hit && !refresh && hit.date === today) return { entry: hit, fromCache: true }
+    const hit = refresh ? undefined : await researchEntry<T>(app.db, kind, key)
+    if (hit && hit.date === today) return { entry: hit, fromCache: true }
     const value = make()
     if (value === null) return null
     const entry = { value, at: nowS(), date: today }
-    map.set(key, entry)
+    await storeResearchEntry(app.db, kind, key, entry)
     return { entry, fromCache: false }
   }
 
@@ -58,7 +56,7 @@ export default async function researchRoutes(app: FastifyInstance) {
   const notFound = (reply: FastifyReply) => fail(reply, 404, NOT_FOUND_MSG)
 
   app.get<{ Params: { code: string }; Querystring: QueryOf<'diagnosis'> }>('/api/diagnosis/:code', async (req, reply) => {
-    const user = requireUser(req, reply)
+    const user = await requireUser(req, reply)
     if (!user) return reply
     const sec = stockOf(req.params.code)
     if (!sec) return notFound(reply)
@@ -67,15 +65,15 @@ export default async function researchRoutes(app: FastifyInstance) {
     const refresh = isOn(req.query.refresh)
 
     if (!isOn(req.query.ai)) {
-      const got = cached(reports, key, refresh, () => writeDataReport(sec, period, app.clock))
+      const got = await cached(REPORTS, key, refresh, () => writeDataReport(sec, period, app.clock))
       if (!got) return fail(reply, 503, '行情数据暂不可用')
       return ok(reportBody(got.entry, got.fromCache))
     }
 
-    if (!app.chargeAi(user)) return sendQuotaExceeded(reply)
-    const before = reports.get(key)
+    if (!(await app.chargeAi(user))) return sendQuotaExceeded(reply)
+    const before = await researchEntry<DataReport>(app.db, REPORTS, key)
     const stale = !before || before.date !== app.clock.beijing().date || nowS() - before.at > FRESH_DATA_AFTER_S
-    const got = cached(reports, key, stale, () => writeDataReport(sec, period, app.clock))
+    const got = await cached(REPORTS, key, stale, () => writeDataReport(sec, period, app.clock))
     if (!got) return fail(reply, 503, '行情数据暂不可用')
     const data = got.entry.value
     let text: string
@@ -110,7 +108,7 @@ export default async function researchRoutes(app: FastifyInstance) {
   app.get<{ Params: { code: string }; Querystring: QueryOf<'financial'> }>('/api/financial/:code', async (req, reply) => {
     const sec = stockOf(req.params.code)
     if (!sec) return reply.code(404).send({ code: 404, message: NOT_FOUND_MSG, msg: NOT_FOUND_MSG })
-    const got = cached(statements, sec.code, isOn(req.query.refresh), () => financialLists(sec, app.clock))
+    const got = await cached(STATEMENTS, sec.code, isOn(req.query.refresh), () => financialLists(sec, app.clock))
     if (!got) return reply.code(503).send({ code: 503, message: '财务数据暂不可用', msg: '财务数据暂不可用' })
     return { code: 200, msg: 'ok', data: got.entry.value, cached_at: got.entry.at, from_cache: got.fromCache }
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { adminOnly } from '../auth/guards'
+import { wishlistDoneOn } from '../db/wishlist'
 import { fail, ok } from '../reply'
 import { dailyReport, reportDates, weeklyReport, type EvalKind } from '../strategy-eval/reports'
 
@@ -22,7 +23,7 @@ export default async function strategyEvalRoutes(app: FastifyInstance) {
   app.get<{ Params: DateParams; Querystring: KindQuery }>('/api/strategy-eval/reports/:date', async (req, reply) => {
     const kind = readKind(req.query.kind ?? 'strategy')
     if (!kind) return fail(reply, 400, '未知的报告类型')
-    const md = dailyReport(app.clock, req.params.date, kind, app.db)
+    const md = await dailyReport(app.clock, req.params.date, kind, (date) => wishlistDoneOn(app.db, date))
     if (md === null) return fail(reply, 404, '本日无此报告')
     return ok(md)
   })

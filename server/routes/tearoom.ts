@@ -9,7 +9,6 @@ import { markSignedPercents } from '../../contract/signed-figures'
 import { optionalUser } from '../auth/guards'
 import { AiUnavailableError } from '../ai/generator'
 import {
-  createTearoomTables,
   hasUnread,
   insertPost,
   markRead,
@@ -42,8 +41,8 @@ function count(text: string | undefined, fallback: number, max: number): number 
 }
 
 /** The reader of a request: the user, else the device (a new device gets its cookie). */
-function readerOf(req: FastifyRequest, reply: FastifyReply): string {
-  const known = readerKey(optionalUser(req)?.id, req.headers.cookie)
+async function readerOf(req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const known = readerKey((await optionalUser(req))?.id, req.headers.cookie)
   if (known) return known
   const device = randomBytes(18).toString('base64url')
   const secure = req.protocol === 'https' ? '; Secure' : ''
@@ -130,7 +129,6 @@ article th{background:#f9fafb}article a,.open a{color:#9a5b2e}
 .missing{text-align:center;padding-top:80px}`
 
 export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp?: boolean } = {}) {
-  createTearoomTables(app.db)
   const inFlight = new Map<string, Promise<void>>()
   // When the service last looked for today's posts. A post published before it (the day's posts
   // that a fresh service writes at its first look) is no news to a page whose reader is unknown.
@@ -141,9 +139,9 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
    * read mark, or for a connection without a reader yet, the service's previous look.
    */
   function notify(row: PostRow, seenUpTo: number) {
-    app.push.toReaders('tamsel_update', { title: row.title }, (reader) => {
+    app.push.toReaders('tamsel_update', { title: row.title }, async (reader) => {
       try {
-        return row.published_at > (reader ? readMark(app.db, reader, app.clock.now().getTime()) : seenUpTo)
+        return row.published_at > (reader ? await readMark(app.db, reader, app.clock.now().getTime()) : seenUpTo)
       } catch {
         return false
       }
@@ -158,15 +156,14 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     const isToday = date === todayOf(app.clock)
     const seenUpTo = lastLook
     if (isToday) lastLook = Math.max(lastLook, now)
-    const missingNow = () => {
-      const have = postIdsOfDay(app.db, date)
+    const missingNow = async () => {
+      const have = await postIdsOfDay(app.db, date)
       return draftsOfDay(date, now).filter((d) => !have.has(d.id))
     }
-    if (missingNow().length === 0) return Promise.resolve()
     // One instance writes a day's posts; the others wait for it (a request that lists the day) or
     // skip. Under the key the day is looked at again: the writer before may have finished it.
-    const write = () => Promise.all(
-      missingNow().map(async (d) => {
+    const write = async () => Promise.all(
+      (await missingNow()).map(async (d) => {
         let content: string
         try {
           content = await app.ai.generate(d.request)
@@ -176,10 +173,12 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
           return
         }
         const row: PostRow = { id: d.id, date: d.date, type: d.type, time: d.time, title: d.title, snippet: d.snippet, content, published_at: d.published_at }
-        if (insertPost(app.db, row) && isToday) notify(row, seenUpTo)
+        if ((await insertPost(app.db, row)) && isToday) notify(row, seenUpTo)
       }),
     )
-    const job = app.cluster.runOnce(`tearoom-day:${date}`, write, { waitMs: DAY_WAIT_MS }).then(
+    const job = missingNow()
+      .then((first) => (first.length === 0 ? undefined : app.cluster.runOnce(`tearoom-day:${date}`, write, { waitMs: DAY_WAIT_MS })))
+      .then(
       () => undefined,
       (e: unknown) => app.log.error(e),
     )
@@ -199,7 +198,7 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
   app.get('/api/watch/status', async (req, reply) => {
     await catchUp()
     const now = app.clock.now().getTime()
-    const has_new = hasUnread(app.db, readMark(app.db, readerOf(req, reply), now), now)
+    const has_new = await hasUnread(app.db, await readMark(app.db, await readerOf(req, reply), now), now)
     return { ...ok({ has_new }), has_new }
   })
 
@@ -208,8 +207,8 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
     if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail(reply, 400, '日期格式应为 YYYY-MM-DD')
     await ensureDay(date)
     const now = app.clock.now().getTime()
-    const readAt = readMark(app.db, readerOf(req, reply), now)
-    const items = postsOfDay(app.db, date)
+    const readAt = await readMark(app.db, await readerOf(req, reply), now)
+    const items = (await postsOfDay(app.db, date))
       .filter((p) => p.published_at <= now)
       .map((p) => ({ id: p.id, type: p.type, time: p.time, title: p.title, snippet: p.snippet, new: p.published_at > readAt }))
     return ok({ date, items })
@@ -217,13 +216,13 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
 
   app.get('/api/watch/item/:id', async (req, reply) => {
     const raw = (req.params as { id?: string }).id ?? ''
-    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    const post = /^\d{1,12}$/.test(raw) ? await postById(app.db, Number(raw)) : undefined
     if (!post || post.published_at > app.clock.now().getTime()) return fail(reply, 404, '播报不存在')
     return ok({ id: post.id, title: post.title, time: post.time, type: post.type, content: post.content })
   })
 
   app.post('/api/watch/mark_read', async (req, reply) => {
-    markRead(app.db, readerOf(req, reply), app.clock.now().getTime())
+    await markRead(app.db, await readerOf(req, reply), app.clock.now().getTime())
     return ok()
   })
 
@@ -231,7 +230,7 @@ export default async function tearoomRoutes(app: FastifyInstance, opts: { warmUp
 
   app.get('/s/watch/:id', async (req, reply) => {
     const raw = (req.params as { id?: string }).id ?? ''
-    const post = /^\d{1,12}$/.test(raw) ? postById(app.db, Number(raw)) : undefined
+    const post = /^\d{1,12}$/.test(raw) ? await postById(app.db, Number(raw)) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     if (!post || post.published_at > app.clock.now().getTime()) return reply.code(404).send(MISSING_PAGE)
     return reply.send(sharePage(post))

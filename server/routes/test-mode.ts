@@ -71,7 +71,7 @@ export default async function testModeRoutes(app: FastifyInstance, opts: { fault
     if (!event) return fail(reply, 400, 'event is required')
     const username = textField(body.username)
     if (username) {
-      const user = userByName(app.db, username)
+      const user = await userByName(app.db, username)
       if (!user) return fail(reply, 404, 'no such user')
       app.push.toUser(user.id, event, body.payload)
     } else {
@@ -84,7 +84,7 @@ export default async function testModeRoutes(app: FastifyInstance, opts: { fault
     const raw = bodyOf(req).quota
     const quota = raw === undefined || raw === null ? 10 : readCount(raw)
     if (quota === null) return fail(reply, 400, 'quota must be a whole number ≥ 0')
-    const [row] = issueInvites(app.db, 1, quota, 'test')
+    const [row] = await issueInvites(app.db, 1, quota, 'test')
     return ok({ code: row.code, quota: row.quota })
   })
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { BodyOf, QueryOf } from '../../contract/routes'
-import type { SecurityType, SourceRecord } from '../../contract/shapes'
-import { optionalUser, userOnly } from '../auth/guards'
+import type { SecurityType } from '../../contract/shapes'
+import { knownUser, userOnly } from '../auth/guards'
+import { addUserStock, removeUserStock, userStocks } from '../db/user-stocks'
 import { getSecurity } from '../market/index'
 import { fail, ok } from '../reply'
 
@@ -20,13 +21,10 @@ function bareCode(v = ''): string {
 export default async function userStockRoutes(app: FastifyInstance) {
   app.addHook('onRequest', userOnly)
 
-  const userId = (req: Parameters<typeof optionalUser>[0]) => optionalUser(req)!.id
+  const userId = (req: Parameters<typeof knownUser>[0]) => knownUser(req).id
 
   app.get('/api/user_stocks', async (req) => {
-    const rows = app.db
-      .prepare('SELECT code, name, type FROM user_stocks WHERE user_id = ? ORDER BY position, rowid')
-      .all(userId(req)) as SourceRecord[]
-    return ok(rows)
+    return ok(await userStocks(app.db, userId(req)))
   })
 
   app.post<{ Body: BodyOf<'addUserStock'> }>('/api/user_stocks', async (req, reply) => {
@@ -37,15 +35,8 @@ export default async function userStockRoutes(app: FastifyInstance) {
     if (!code) return fail(reply, 400, '请提供股票代码')
     const security = getSecurity(code, type)
     if (!security || security.type !== type) return fail(reply, 400, '未找到该股票代码')
-    const uid = userId(req)
-    const added = app.db.transaction(() => {
-      const dup = app.db.prepare('SELECT 1 FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').get(uid, security.code, type)
-      if (dup) return false
-      const { next } = app.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM user_stocks WHERE user_id = ?').get(uid) as { next: number }
-      // The service's own name is stored, not the one the client sent.
-      app.db.prepare('INSERT INTO user_stocks (user_id, code, name, type, position) VALUES (?, ?, ?, ?, ?)').run(uid, security.code, security.name, type, next)
-      return true
-    }).immediate()
+    // The service's own name is stored, not the one the client sent.
+    const added = await addUserStock(app.db, userId(req), { code: security.code, name: security.name, type })
     if (!added) return fail(reply, 400, '该股票已在自选中')
     return ok({ code: security.code, name: security.name, type }, '已添加')
   })
@@ -53,8 +44,7 @@ export default async function userStockRoutes(app: FastifyInstance) {
   app.delete<{ Params: { code: string }; Querystring: QueryOf<'removeUserStock'> }>('/api/user_stocks/:code', async (req, reply) => {
     const type = readType(req.query.type)
     if (!type) return fail(reply, 400, '类型只能是 stock 或 index')
-    const r = app.db.prepare('DELETE FROM user_stocks WHERE user_id = ? AND code = ? AND type = ?').run(userId(req), bareCode(req.params.code), type)
-    if (r.changes === 0) return fail(reply, 400, '该股票不在自选中')
+    if (!(await removeUserStock(app.db, userId(req), bareCode(req.params.code), type))) return fail(reply, 400, '该股票不在自选中')
     return ok(undefined, '已删除')
   })
 }

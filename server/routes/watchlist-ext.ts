@@ -4,13 +4,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/routes'
-import { optionalUser } from '../auth/guards'
+import { knownUser } from '../auth/guards'
 import {
   addMember,
   createGroup,
   deleteGroup,
   deleteHolding,
-  ensureWatchlistExtTables,
   groupNamesOf,
   importMerge,
   removeMember,
@@ -41,8 +40,7 @@ function securityOf(code: string, type: unknown): ListSecurity | null {
 }
 
 export default async function watchlistExtRoutes(app: FastifyInstance) {
-  ensureWatchlistExtTables(app.db)
-  const uid = (req: FastifyRequest) => optionalUser(req)!.id
+  const uid = (req: FastifyRequest) => knownUser(req).id
   const state = async (req: FastifyRequest) => ok(await watchlistExtOf(app.db, uid(req)))
   const groupId = (req: FastifyRequest) => idParam((req.params as Record<string, unknown>).id)
   const missingGroup = (reply: FastifyReply) => fail(reply, 404, '分组不存在')

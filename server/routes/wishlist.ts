@@ -2,11 +2,10 @@
 // the evaluation of every item's conditions against the current simulated price.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AiUnavailableError } from '../ai/generator'
-import { optionalUser, userOnly } from '../auth/guards'
+import { knownUser, userOnly } from '../auth/guards'
 import { sendQuotaExceeded } from '../auth/quota'
 import {
   deleteWishlist,
-  ensureWishlistTable,
   finishWishlist,
   generatingWishlist,
   getWishlist,
@@ -99,7 +98,6 @@ function readFields(body: BodyOf<'updateWishlist'>, base?: WishlistRow): Checked
 }
 
 export default async function wishlistRoutes(app: FastifyInstance) {
-  ensureWishlistTable(app.db)
   let closed = false
   app.addHook('preClose', async () => {
     closed = true
@@ -110,7 +108,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     const b = app.clock.beijing()
     return `${b.date} ${b.time}`
   }
-  const user = (req: FastifyRequest) => optionalUser(req)!
+  const user = (req: FastifyRequest) => knownUser(req)
 
   /** Writes the strategy of a row marked "generating", then tells its owner. */
   async function runJob(row: WishlistRow): Promise<void> {
@@ -137,7 +135,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     if (closed || app.cluster.closing) return
     try {
       // The row may have been deleted meanwhile; the update then changes nothing.
-      finishWishlist(app.db, row.id, out, now())
+      await finishWishlist(app.db, row.id, out, now())
       app.push.toUser(row.user_id, 'wishlist_updated', { item_id: row.id, strategy_status: out.status })
     } catch (e) {
       app.log.error(e)
@@ -151,26 +149,26 @@ export default async function wishlistRoutes(app: FastifyInstance) {
       .runOnce(
         `wishlist:${row.id}`,
         async () => {
-          const cur = getWishlist(app.db, row.user_id, row.id)
+          const cur = await getWishlist(app.db, row.user_id, row.id)
           if (cur?.strategy_status === 'generating') await runJob(cur)
         },
         { waitMs },
       )
       .catch((e: unknown) => app.log.error(e))
-  const startPending = () => {
-    for (const row of generatingWishlist(app.db)) startJob(row)
+  const startPending = async () => {
+    for (const row of await generatingWishlist(app.db)) startJob(row)
   }
 
   // An item still "generating" from before a restart is written now; one left by an instance that
   // stopped or died is taken up by the sweep of whichever instance holds it.
-  startPending()
+  await startPending()
   app.cluster.every('wishlist-sweep', WISHLIST_SWEEP_MS, startPending)
 
-  app.get('/api/wishlist', async (req) => ok(listWishlist(app.db, user(req).id).map(serialize)))
+  app.get('/api/wishlist', async (req) => ok((await listWishlist(app.db, user(req).id)).map(serialize)))
 
   app.get('/api/wishlist/evaluate', async (req) => {
     const all: Record<string, unknown>[] = []
-    for (const row of listWishlist(app.db, user(req).id)) {
+    for (const row of await listWishlist(app.db, user(req).id)) {
       const cond = row.strategy_status === 'done' ? parseCondition(row.strategy_condition) : null
       const sec = cond && getSecurity(row.stock_code, 'stock')
       if (!cond || !sec) continue
@@ -200,7 +198,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>('/api/wishlist/:id', async (req, reply) => {
     const id = idParam(req.params.id)
-    const row = id && getWishlist(app.db, user(req).id, id)
+    const row = id && (await getWishlist(app.db, user(req).id, id))
     if (!row) return fail(reply, 404, '策略不存在')
     return ok(serialize(row))
   })
@@ -209,8 +207,8 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     const u = user(req)
     const checked = readFields(req.body)
     if ('error' in checked) return fail(reply, 400, checked.error)
-    if (!app.chargeAi(u)) return sendQuotaExceeded(reply)
-    const row = insertWishlist(app.db, u.id, checked.fields, now())
+    if (!(await app.chargeAi(u))) return sendQuotaExceeded(reply)
+    const row = await insertWishlist(app.db, u.id, checked.fields, now())
     startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), '已保存，AI策略生成中')
   })
@@ -218,7 +216,7 @@ export default async function wishlistRoutes(app: FastifyInstance) {
   app.put<{ Params: { id: string }; Body: BodyOf<'updateWishlist'> }>('/api/wishlist/:id', async (req, reply) => {
     const u = user(req)
     const id = idParam(req.params.id)
-    const cur = id && getWishlist(app.db, u.id, id)
+    const cur = id && (await getWishlist(app.db, u.id, id))
     if (!id || !cur) return fail(reply, 404, '策略不存在')
     const body = req.body
     const checked = readFields(body, cur)
@@ -226,15 +224,15 @@ export default async function wishlistRoutes(app: FastifyInstance) {
     // A new strategy when asked for, or when the last one could not be written.
     const regenerate = body.regenerate_strategy === true || cur.strategy_status === 'failed'
     if (regenerate && cur.strategy_status === 'generating') return ok(serialize(cur), 'AI策略生成中')
-    if (regenerate && !app.chargeAi(u)) return sendQuotaExceeded(reply)
-    const row = updateWishlist(app.db, u.id, id, checked.fields, now(), regenerate)!
+    if (regenerate && !(await app.chargeAi(u))) return sendQuotaExceeded(reply)
+    const row = (await updateWishlist(app.db, u.id, id, checked.fields, now(), regenerate))!
     if (regenerate) startJob(row, SAVE_WAIT_MS)
     return ok(serialize(row), regenerate ? 'AI策略生成中' : '已保存')
   })
 
   app.delete<{ Params: { id: string } }>('/api/wishlist/:id', async (req, reply) => {
     const id = idParam(req.params.id)
-    if (!id || !deleteWishlist(app.db, user(req).id, id)) return fail(reply, 404, '策略不存在')
+    if (!id || !(await deleteWishlist(app.db, user(req).id, id))) return fail(reply, 404, '策略不存在')
     return ok(undefined, '已删除')
   })
 }

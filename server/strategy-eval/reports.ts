@@ -9,7 +9,7 @@ import { getSecurity, STOCKS, type Security } from '../market/index'
 import { dateOfTradingIndex, marketMoment, tradingIndexOf, dayNumber, weekdayOf } from '../market/calendar'
 import { dayBars, round2, type DayBar } from '../market/simulator'
 import { createClock } from '../clock'
-import type { Db } from '../db/index'
+import type { WishlistRow } from '../db/wishlist'
 import { stockLevels } from '../strategy/levels'
 import { AI_GROUPS, baseRow } from '../strategy/screener'
 import { parseCondition } from '../strategy/wishlist-rules'
@@ -118,18 +118,16 @@ function cell(v: number | null): string {
   return v === null ? '待验证' : sign(v)
 }
 
+export interface DoneStrategy {
+  stock_code: WishlistRow['stock_code']
+  stock_name: string
+  direction: string
+  strategy_condition: string
+}
+
 /** The AI strategies of the wishlist finished on that day, of every user, graded like the picks. */
-function wishlistSection(db: Db | null, index: number, lastClosed: number): string[] {
-  if (!db) return []
-  const date = dateOfTradingIndex(index)
-  let rows: Array<{ stock_code: string; stock_name: string; direction: string; strategy_condition: string }>
-  try {
-    rows = db
-      .prepare("SELECT stock_code, stock_name, direction, strategy_condition FROM wishlist WHERE strategy_status = 'done' AND substr(update_time, 1, 10) = ? ORDER BY id")
-      .all(date) as typeof rows
-  } catch {
-    return []
-  }
+function wishlistSection(rows: readonly DoneStrategy[] | null, index: number, lastClosed: number): string[] {
+  if (!rows) return []
   const out = ['', '## 策略清单的 AI 策略', '']
   if (rows.length === 0) return [...out, '当日没有新生成的 AI 策略。']
   out.push('| 代码 | 名称 | 方向 | 当日收盘 | 止损 | 止盈 | 次日 | 5日内 |', '|---|---|---|---|---|---|---|---|')
@@ -157,7 +155,7 @@ function wishlistSection(db: Db | null, index: number, lastClosed: number): stri
   return out
 }
 
-export function strategyReport(index: number, lastClosed: number, db: Db | null = null): { md: string; winRate: number | null } {
+export function strategyReport(index: number, lastClosed: number, done: readonly DoneStrategy[] | null = null): { md: string; winRate: number | null } {
   const date = dateOfTradingIndex(index)
   const results = strategyPicks(index).map((p) => gradePick(p, index, lastClosed))
   const idx = INDEX()
@@ -187,7 +185,7 @@ export function strategyReport(index: number, lastClosed: number, db: Db | null 
     `同期上证指数：1日 ${cell(idxRet[0])}，3日 ${cell(idxRet[1])}，5日 ${cell(idxRet[2])}。`,
     '',
     winRate === null ? (results.length ? '次日尚未收盘，胜率待验证。' : '无选股，不计胜率。') : `次日胜率 **${winRate}%**（${day1.filter((x) => x > 0).length}/${day1.length}）。`,
-    ...wishlistSection(db, index, lastClosed),
+    ...wishlistSection(done, index, lastClosed),
   )
   return { md: lines.join('\n'), winRate }
 }
@@ -245,11 +243,17 @@ export function reportIndices(clock: Clock): number[] {
   return out
 }
 
-export function dailyReport(clock: Clock, date: string, kind: EvalKind, db: Db | null = null): string | null {
+/**
+ * A day's report. `doneOn` reads the wishlist strategies finished on a date (`YYYY-MM-DD`); without
+ * it, or when it fails, the strategy report leaves their section out.
+ */
+export async function dailyReport(clock: Clock, date: string, kind: EvalKind, doneOn?: (date: string) => Promise<DoneStrategy[]>): Promise<string | null> {
   const index = indexOfDate(date)
   if (index === null || !reportIndices(clock).includes(index)) return null
   const last = lastClosedIndex(clock)
-  return kind === 'strategy' ? strategyReport(index, last, db).md : dailyReportReport(index, last).md
+  if (kind !== 'strategy') return dailyReportReport(index, last).md
+  const done = doneOn ? await doneOn(dateOfTradingIndex(index)).catch(() => null) : null
+  return strategyReport(index, last, done).md
 }
 
 /** A weekly report exists on the last trading day (Friday) of each week, once that day has closed. */

@@ -251,7 +251,7 @@ export function reportSaysNoBuy(clock: Clock): boolean {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** Runs the current batch of a task to its end, a pause, or a stop. */
-export async function runBatch(task: ScreenTask, clock: Clock, paceMs: number, isClosed: () => boolean): Promise<void> {
+export async function runBatch(task: ScreenTask, clock: Clock, paceMs: number, isClosed: () => boolean, afterStep?: (task: ScreenTask) => Promise<void>): Promise<void> {
   task.stage = task.mode === 'ai' ? '按当日条件筛选' : '三维打分'
   try {
     while (task.done < task.batchEnd) {
@@ -260,6 +260,8 @@ export async function runBatch(task: ScreenTask, clock: Clock, paceMs: number, i
       const end = Math.min(task.batchEnd, task.done + STEP_SIZE)
       for (; task.done < end; task.done++) scoreOne(task, task.pool[task.done], clock)
       task.workMs += performance.now() - t0
+      // The step's progress is written where every instance reads it; a stop asked elsewhere comes back.
+      if (afterStep) await afterStep(task)
       if (paceMs > 0) await sleep(paceMs)
       else await new Promise<void>((r) => setImmediate(r))
     }

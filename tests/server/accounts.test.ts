@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../../server/auth/session'
-import { ADMIN, issueInvite, login, makeServer, sessionCookieOf } from './kit'
+import { ADMIN, dbAll, dbGet, issueInvite, login, makeServer, sessionCookieOf } from './kit'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -23,7 +23,7 @@ describe('registration', () => {
     expect(res.json()).toMatchObject({ code: 200, data: user })
     expect((await me(sessionCookieOf(res))).json().data).toEqual(user)
 
-    const row = app.db.prepare('SELECT used, used_by, used_at FROM invites WHERE code = ?').get(code)
+    const row = await dbGet(app)`SELECT used, used_by, used_at FROM invites WHERE code = ${code}`
     expect(row).toEqual({ used: 1, used_by: 'alice', used_at: '2026-12-22 10:30:00' })
   })
 
@@ -33,7 +33,7 @@ describe('registration', () => {
     const again = await register({ username: 'second', password: 'abcd', invite_code: code })
     expect(again.statusCode).toBe(400)
     expect(again.json()).toEqual({ code: 400, msg: '邀请码无效或已被使用' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get('second')).toEqual({ n: 0 })
+    expect(await dbGet(app)`SELECT COUNT(*) AS n FROM users WHERE username = ${'second'}`).toEqual({ n: 0 })
   })
 
   it('accepts a code typed in lower case with blanks around it', async () => {
@@ -60,7 +60,7 @@ describe('registration', () => {
     const code = await issueInvite(app)
     const res = await register({ username: ADMIN.username, password: 'abcd', invite_code: code })
     expect(res.json()).toEqual({ code: 400, msg: '用户名已存在' })
-    expect(app.db.prepare('SELECT used, used_by FROM invites WHERE code = ?').get(code)).toEqual({ used: 0, used_by: null })
+    expect(await dbGet(app)`SELECT used, used_by FROM invites WHERE code = ${code}`).toEqual({ used: 0, used_by: null })
   })
 })
 
@@ -81,7 +81,7 @@ describe('login, me and logout', () => {
     expect(line).toContain('SameSite=Lax')
     expect(line).toContain('Path=/')
     const token = sessionCookieOf(res).split('=')[1]
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await dbAll(app)<{ token_hash: string }>`SELECT token_hash FROM sessions`
     expect(stored).toEqual([{ token_hash: hashToken(token) }])
   })
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { adminCookie, login, makeServer, userCookie } from './kit'
+import { adminCookie, dbAll, dbGet, login, makeServer, userCookie } from './kit'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -31,8 +31,8 @@ const ADMIN_ENDPOINTS: [Method, string][] = [
 describe('access', () => {
   it.each(ADMIN_ENDPOINTS)('%s %s: 401 for a guest, 403 for an ordinary user, and nothing changes', async (method, url) => {
     const plain = await userCookie(app, 'plain')
-    const snapshot = () => app.db.prepare('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM invites) AS i').get()
-    const before = snapshot()
+    const snapshot = () => dbGet(app)`SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM invites) AS i`
+    const before = await snapshot()
     // User 1 is the administrator: these would change or delete that account if let through.
     const payload = { username: 'x1', password: 'abcd', count: 2, quota: 1, new_password: 'hijacked', ai_limit_type: 'unlimited' }
     const guest = await call(method, url, undefined, payload)
@@ -41,7 +41,7 @@ describe('access', () => {
     const user = await call(method, url, plain, payload)
     expect(user.statusCode).toBe(403)
     expect(user.json()).toEqual({ code: 403, msg: '需要管理员权限' })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     await expect(login(app, 'admin', 'admin-pass')).resolves.toBeTruthy()
   })
 })
@@ -94,13 +94,13 @@ describe('users', () => {
     const res = await call('PUT', `/api/auth/users/${id}/quota`, cookie, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().msg).toBe('AI类型无效')
-    expect(app.db.prepare('SELECT ai_limit_type FROM users WHERE id = ?').get(id)).toEqual({ ai_limit_type: 'unlimited' })
+    expect(await dbGet(app)`SELECT ai_limit_type FROM users WHERE id = ${id}`).toEqual({ ai_limit_type: 'unlimited' })
   })
 
   it('resets a password: the new one works and the user is signed out', async () => {
     const userSession = await userCookie(app, 'forgetful')
     const cookie = await adminCookie(app)
-    const { id } = app.db.prepare('SELECT id FROM users WHERE username = ?').get('forgetful') as { id: number }
+    const { id } = (await dbGet(app)<{ id: number }>`SELECT id FROM users WHERE username = ${'forgetful'}`)!
     expect((await call('PUT', `/api/auth/users/${id}/password`, cookie, { new_password: 'abc' })).json().msg).toBe('密码至少4位')
     expect((await call('PUT', `/api/auth/users/${id}/password`, cookie, { new_password: 'fresh' })).statusCode).toBe(200)
     expect((await call('GET', '/api/auth/me', userSession)).statusCode).toBe(401)
@@ -110,7 +110,7 @@ describe('users', () => {
   it('deletes an ordinary user with the sessions, but never an administrator', async () => {
     const userSession = await userCookie(app, 'leaving')
     const cookie = await adminCookie(app)
-    const ids = Object.fromEntries((app.db.prepare('SELECT username, id FROM users').all() as { username: string; id: number }[]).map((r) => [r.username, r.id]))
+    const ids = Object.fromEntries((await dbAll(app)<{ username: string; id: number }>`SELECT username, id FROM users`).map((r) => [r.username, r.id]))
     const refuse = await call('DELETE', `/api/auth/users/${ids.admin}`, cookie)
     expect(refuse.statusCode).toBe(400)
     expect(refuse.json().msg).toBe('不能删除管理员')
@@ -166,7 +166,7 @@ describe('first start', () => {
       try {
         expect(second.firstStart).toBeNull()
         await expect(login(second, 'admin', seeded!.adminPassword)).resolves.toBeTruthy()
-        const codes = (second.db.prepare('SELECT code FROM invites ORDER BY id').all() as { code: string }[]).map((r) => r.code)
+        const codes = (await dbAll(second)<{ code: string }>`SELECT code FROM invites ORDER BY id`).map((r) => r.code)
         expect(codes).toEqual(seeded!.inviteCodes)
       } finally {
         await second.close()

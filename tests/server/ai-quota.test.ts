@@ -85,10 +85,10 @@ describe('the quota guard on an AI endpoint', () => {
 
   it('reads the allowance afresh: a stale user record cannot spend the last use twice', async () => {
     await userCookie(app, 'stale', { ai_limit_type: 'count', ai_quota_remaining: 1 })
-    const row = userByName(app.db, 'stale')!
-    expect(app.chargeAi(row)).toBe(true)
+    const row = (await userByName(app.db, 'stale'))!
+    expect(await app.chargeAi(row)).toBe(true)
     expect(row.ai_quota_remaining).toBe(1) // the caller's copy still shows one use left
-    expect(app.chargeAi(row)).toBe(false)
-    expect(userByName(app.db, 'stale')!.ai_quota_remaining).toBe(0)
+    expect(await app.chargeAi(row)).toBe(false)
+    expect((await userByName(app.db, 'stale'))!.ai_quota_remaining).toBe(0)
   })
 })

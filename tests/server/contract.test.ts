@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_ROUTES, ErrorEnvelope, EXTENSION_KEY, ROUTES, type RouteContract, type RouteName } from '../../contract/routes'
 import { buildServer } from '../../server/app'
 import { createClock } from '../../server/clock'
-import { ADMIN, adminCookie, makeServer, userCookie } from './kit'
+import { ADMIN, adminCookie, dbGet, freshDatabase, makeServer, userCookie } from './kit'
+import { sql } from 'kysely'
 
 const CHINESE = /[\u4e00-\u9fff]/
 const API_ROOT = join(import.meta.dirname, '../../src')
@@ -283,7 +284,7 @@ describe.each(MOMENTS)('demo replies at %s', (moment) => {
   let ids: Ids
   const cookies: Record<Who, string> = { guest: '', user: '', admin: '' }
   beforeAll(async () => {
-    app = await buildServer({ dataDir: ':memory:', clock: createClock(moment, { frozen: true }), adminUser: ADMIN.username, adminPassword: ADMIN.password, screenerPaceMs: 0 })
+    app = await buildServer({ ...(await freshDatabase()), clock: createClock(moment, { frozen: true }), adminUser: ADMIN.username, adminPassword: ADMIN.password, screenerPaceMs: 0 })
     cookies.admin = await adminCookie(app)
     cookies.user = await userCookie(app, 'member', { ai_limit_type: 'unlimited' })
     ids = await seedDemo(app, cookies)
@@ -375,9 +376,13 @@ const BAD: Bad[] = [
 ]
 
 /** Row counts of every table: a refused request must leave them as they were. */
-function snapshot(app: FastifyInstance): Record<string, number> {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
-  return Object.fromEntries(tables.map((t) => [t.name, (app.db.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get() as { n: number }).n]))
+async function snapshot(app: FastifyInstance): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const t of await app.db.k.introspection.getTables()) {
+    const row = await dbGet(app)<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(t.name)}`
+    out[t.name] = row!.n
+  }
+  return out
 }
 
 describe('malformed input', () => {
@@ -388,6 +393,9 @@ describe('malformed input', () => {
     cookies.admin = await adminCookie(app)
     cookies.user = await userCookie(app, 'member')
     await app.inject({ method: 'POST', url: '/api/wishlist', payload: { stock_code: '600519', direction: '买入', hold_time: '周' }, headers: { cookie: cookies.user } })
+    // The day's broadcasts so far, written now rather than by the tea room's timer in the middle
+    // of a case (a slow run passes its 15 seconds).
+    await app.inject({ url: '/api/watch/status' })
   })
   afterAll(() => app.close())
 
@@ -399,7 +407,7 @@ describe('malformed input', () => {
   })
 
   it.each(BAD)('%s: refused with its status and a Chinese text, nothing written', async (_label, name, url, payload, status, who, msg) => {
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const res = await app.inject({ method: ROUTES[name].method, url, payload: payload as never, headers: { cookie: cookies[who] } })
     expect(res.statusCode, res.body).toBe(status)
     const body = res.json()
@@ -410,7 +418,7 @@ describe('malformed input', () => {
     if (msg) expect(body.msg).toBe(msg)
     // No validator wording ("must be string", "must NOT have more than …") reaches the user.
     expect(body.msg).not.toMatch(/\bmust\b|\bshould\b|propert|NOT have|\bequal to\b/)
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('checks access before input: a guest with a malformed body is asked to log in', async () => {

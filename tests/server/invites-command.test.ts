@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE } from '../../server/db/index'
-import { makeServer } from './kit'
+import { dbGet, makeServer } from './kit'
 
 // `npm run invites -- N` runs this script with tsx.
 function runInvites(args: string[], dataDir: string): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -36,7 +36,7 @@ describe('npm run invites', () => {
 
     const app = await makeServer({ dataDir: dir })
     try {
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM invites WHERE used = 0').get()).toEqual({ n: 6 })
+      expect(await dbGet(app)`SELECT COUNT(*) AS n FROM invites WHERE used = 0`).toEqual({ n: 6 })
       const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'viacli', password: 'abcd', invite_code: codes[1] } })
       expect(res.json()).toMatchObject({ code: 200, data: { username: 'viacli', ai_limit_type: 'count', ai_quota_remaining: 30 } })
     } finally {

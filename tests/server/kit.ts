@@ -1,21 +1,66 @@
 // Shared set-up of the service tests: a fresh service on an in-memory database, clock frozen on a
-// Tuesday morning in trading time.
+// Tuesday morning in trading time. With VANTORQ_TEST_DATABASE_URL set (`npm run test:pg`), each
+// service gets a fresh schema of that PostgreSQL database instead, so the same tests run on both
+// engines.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { buildServer, type ServerOptions } from '../../server/app'
 import { createClock } from '../../server/clock'
 
 export const FROZEN_NOW = '2026-12-22T10:30:00'
 export const ADMIN = { username: 'admin', password: 'admin-pass' }
 
-export function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+const PG_BASE = process.env.VANTORQ_TEST_DATABASE_URL || ''
+export const onPostgres = PG_BASE !== ''
+let schemas = 0
+
+/** An empty database of its own: in memory on SQLite, a new schema on the test PostgreSQL. */
+export async function freshDatabase(): Promise<Pick<ServerOptions, 'dataDir' | 'databaseUrl'>> {
+  if (!onPostgres) return { dataDir: ':memory:' }
+  const schema = `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: PG_BASE })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA "${schema}"`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(PG_BASE)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { databaseUrl: url.toString() }
+}
+
+export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const where = extra.databaseUrl === undefined && (extra.dataDir === undefined || extra.dataDir === ':memory:') ? await freshDatabase() : {}
   return buildServer({
     dataDir: ':memory:',
+    ...where,
     clock: createClock(FROZEN_NOW, { frozen: true }),
     adminUser: ADMIN.username,
     adminPassword: ADMIN.password,
     ...extra,
+    ...where,
   })
 }
+
+type Row = Record<string, unknown>
+
+/**
+ * Rows of a query written as a template: `await dbAll(app)\`SELECT … WHERE id = ${id}\`` binds the
+ * values as parameters on either engine. Tests read and plant rows with it; the service itself
+ * goes through its repositories.
+ */
+export const dbAll =
+  (app: FastifyInstance) =>
+  async <T = Row>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T[]> =>
+    (await sql<T>(strings, ...values).execute(app.db.k)).rows
+
+/** The first row of such a query (undefined when none). */
+export const dbGet =
+  (app: FastifyInstance) =>
+  async <T = Row>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T | undefined> =>
+    (await dbAll(app)<T>(strings, ...values))[0]
 
 /** The "name=value" part of the session cookie a reply sets. */
 export function sessionCookieOf(res: LightMyRequestResponse): string {

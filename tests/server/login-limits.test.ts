@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ADDRESS_LIMIT, NAME_CEILING, NAME_FREE, NAME_PAUSE_MAX_MS, namePauseMs, PAIR_LIMIT, WINDOW_MS } from '../../server/auth/attempts'
 import { parseBeijing, toBeijing, type Clock } from '../../server/clock'
-import { ADMIN, FROZEN_NOW, issueInvite, makeServer } from './kit'
+import { ADMIN, dbGet, FROZEN_NOW, issueInvite, makeServer } from './kit'
 
 const TOO_MANY = { code: 429, msg: '尝试过于频繁，请稍后再试' }
 
@@ -164,7 +164,7 @@ describe('failed attempts per client address', () => {
     const refused = await register(good)
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual(TOO_MANY)
-    expect(app.db.prepare('SELECT used FROM invites WHERE code = ?').get(good)).toEqual({ used: 0 })
+    expect(await dbGet(app)`SELECT used FROM invites WHERE code = ${good}`).toEqual({ used: 0 })
   })
 
   it('does not count forms sent with an empty field', async () => {

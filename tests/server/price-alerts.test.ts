@@ -54,15 +54,15 @@ describe('price alerts: the once-a-day rule over simulated days', () => {
     expect(made.statusCode).toBe(200)
     const pushed = vi.spyOn(app.push, 'toUser')
 
-    const firesOn = (points: { time: string }[]) => {
+    const firesOn = async (points: { time: string }[]) => {
       let n = 0
       for (const p of points) {
         setClock(p.time)
-        n += app.alertEngine.tick().length
+        n += (await app.alertEngine.tick()).length
       }
       return n
     }
-    expect(firesOn(fx.day1)).toBe(1)
+    expect(await firesOn(fx.day1)).toBe(1)
     const fired = (await call(cookie, 'GET', `${BASE}/fired`)).json()
     expect(fired.data).toHaveLength(1)
     const first = fired.data[0]
@@ -75,8 +75,8 @@ describe('price alerts: the once-a-day rule over simulated days', () => {
 
     // Overnight and before the open nothing ticks; the next session re-arms the alert.
     setClock('2026-12-23 08:00:00')
-    expect(app.alertEngine.tick()).toHaveLength(0)
-    expect(firesOn(fx.day2)).toBe(1)
+    expect(await app.alertEngine.tick()).toHaveLength(0)
+    expect(await firesOn(fx.day2)).toBe(1)
     expect((await call(cookie, 'GET', `${BASE}/fired`)).json().data.map((f: { trade_date: string }) => f.trade_date)).toEqual(['2026-12-23', '2026-12-22'])
   })
 
@@ -85,10 +85,10 @@ describe('price alerts: the once-a-day rule over simulated days', () => {
     const id = (await call(cookie, 'POST', BASE, { code: '600000', kind: 'above', value: 0.01 })).json().data.id
     expect((await call(cookie, 'PUT', `${BASE}/${id}`, { active: false })).json().data.active).toBe(false)
     setClock('2026-12-22 10:31:00')
-    expect(app.alertEngine.tick()).toHaveLength(0)
+    expect(await app.alertEngine.tick()).toHaveLength(0)
     await call(cookie, 'PUT', `${BASE}/${id}`, { active: true })
     setClock('2026-12-22 10:32:00')
-    expect(app.alertEngine.tick()).toHaveLength(1)
+    expect(await app.alertEngine.tick()).toHaveLength(1)
   })
 })
 
@@ -97,7 +97,7 @@ describe('price alerts: fired while away, delivered once', () => {
     const cookie = await userCookie(app, 'trader')
     await call(cookie, 'POST', BASE, { code: '600519', kind: 'below', value: 999999 })
     setClock('2026-12-22 10:31:00')
-    expect(app.alertEngine.tick()).toHaveLength(1)
+    expect(await app.alertEngine.tick()).toHaveLength(1)
     const claim = (await call(cookie, 'POST', `${BASE}/fired/claim`, {})).json()
     expect(claim.data).toHaveLength(1)
     expect(claim.data[0]).toMatchObject({ code: '600519', kind: 'below', name: '贵州茅台' })
@@ -111,7 +111,7 @@ describe('price alerts: fired while away, delivered once', () => {
     const cookie = await userCookie(app, 'trader')
     await call(cookie, 'POST', BASE, { code: '600519', kind: 'below', value: 999999 })
     setClock('2026-12-22 10:31:00')
-    const [fire] = app.alertEngine.tick()
+    const [fire] = await app.alertEngine.tick()
     expect((await call(cookie, 'POST', `${BASE}/fired/claim`, { shown: [fire.id] })).json().data).toHaveLength(0)
   })
 })
@@ -166,7 +166,7 @@ describe("price alerts: another user's alerts", () => {
     const bob = await userCookie(app, 'bob')
     const id = (await call(alice, 'POST', BASE, { code: '600519', kind: 'below', value: 999999 })).json().data.id
     setClock('2026-12-22 10:31:00')
-    const [fire] = app.alertEngine.tick()
+    const [fire] = await app.alertEngine.tick()
 
     expect((await call(bob, 'GET', BASE)).json().data).toEqual([])
     expect((await call(bob, 'PUT', `${BASE}/${id}`, { active: false })).statusCode).toBe(404)

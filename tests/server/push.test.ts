@@ -44,7 +44,7 @@ describe('push channel', () => {
     const bob = await open(await userCookie(app, 'bob'))
     const guest = await open()
     const seen = [collect(alice, 'wishlist_updated'), collect(bob, 'wishlist_updated'), collect(guest, 'wishlist_updated')]
-    app.push.toUser(userByName(app.db, 'alice')!.id, 'wishlist_updated', { item_id: 7 })
+    app.push.toUser((await userByName(app.db, 'alice'))!.id, 'wishlist_updated', { item_id: 7 })
     expect(await Promise.all(seen)).toEqual([[{ item_id: 7 }], [], []])
   })
 
@@ -92,7 +92,7 @@ describe('broadcast notices on a fresh service', () => {
     try {
       // A user who last read the tea room at 09:30, a device never seen before, a page without a device yet.
       const userCookieText = await userCookie(fresh, 'dora')
-      markRead(fresh.db, `u:${userByName(fresh.db, 'dora')!.id}`, parseBeijing('2026-12-22T09:30:00')!.getTime())
+      await markRead(fresh.db, `u:${(await userByName(fresh.db, 'dora'))!.id}`, parseBeijing('2026-12-22T09:30:00')!.getTime())
       const device = 'vantorq_device=' + 'd'.repeat(24)
       const [user, newDevice, nobody] = await Promise.all([openOn(userCookieText), openOn(device), openOn()])
       const titles = (s: Socket) => collect(s, 'tamsel_update', 600).then((got) => got.map((p) => (p as { title: string }).title))

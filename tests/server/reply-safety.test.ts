@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MAX_PASSWORD } from '../../server/auth/rules'
-import { ADMIN, adminCookie, issueInvite, makeServer, userCookie } from './kit'
+import { ADMIN, adminCookie, dbGet, issueInvite, makeServer, userCookie } from './kit'
 
 const apps: FastifyInstance[] = []
 async function serve(extra: Parameters<typeof makeServer>[0] = {}) {
@@ -81,7 +81,7 @@ describe('password length', () => {
 
     const created = await app.inject({ method: 'POST', url: '/api/auth/users', headers: admin, payload: { username: 'made', password: tooLong } })
     expect(created.json()).toEqual({ code: 400, msg: '密码最长 128 位' })
-    const id = (app.db.prepare("SELECT id FROM users WHERE username = 'longpw'").get() as { id: number }).id
+    const id = (await dbGet(app)<{ id: number }>`SELECT id FROM users WHERE username = 'longpw'`)!.id
     const reset = await app.inject({ method: 'PUT', url: `/api/auth/users/${id}/password`, headers: admin, payload: { new_password: tooLong } })
     expect(reset.json()).toEqual({ code: 400, msg: '密码最长 128 位' })
 

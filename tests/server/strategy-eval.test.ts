@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { adminCookie, makeServer, userCookie } from './kit'
+import { adminCookie, dbAll, makeServer, userCookie } from './kit'
 import { draftsOfDay } from '../../server/tearoom/broadcasts'
 import { createClock } from '../../server/clock'
 import { getSecurity } from '../../server/market/index'
@@ -88,11 +88,7 @@ describe('evaluation reports', () => {
 
   it("grade the wishlist's AI strategies finished that day", async () => {
     const cond = { direction: '买入', from: '2026-12-17', rules: [], stop_loss: 1, take_profit: 99999 }
-    app.db
-      .prepare(
-        "INSERT INTO wishlist (user_id, stock_code, stock_name, direction, hold_time, strategy_status, ai_strategy, strategy_condition, create_time, update_time) VALUES (1, '600519', '贵州茅台', '买入', '短线', 'done', '策略', ?, '2026-12-18 09:00:00', '2026-12-18 09:05:00')",
-      )
-      .run(JSON.stringify(cond))
+    await dbAll(app)`INSERT INTO wishlist (user_id, stock_code, stock_name, direction, hold_time, strategy_status, ai_strategy, strategy_condition, create_time, update_time) VALUES (1, '600519', '贵州茅台', '买入', '短线', 'done', '策略', ${JSON.stringify(cond)}, '2026-12-18 09:00:00', '2026-12-18 09:05:00')`
     const md = (await get('/api/strategy-eval/reports/2026-12-18?fmt=md&kind=strategy', admin)).json().data as string
     expect(md).toContain('## 策略清单的 AI 策略')
     expect(md).toMatch(/^\| 600519 \| 贵州茅台 \| 买入 \| [\d.]+ \| 1\.00 \| 99999\.00 \| [+-]?[\d.]+% \| 未触发 \|$/m)

@@ -55,7 +55,7 @@ describe('broadcasts', () => {
     // The 08:50 post written at the service's first look is news to nobody.
     expect(toReaders).toHaveBeenCalledTimes(1)
     const backlog = toReaders.mock.calls[0][2]
-    expect([backlog(''), backlog(cookie.replace('vantorq_device=', 'd:'))]).toEqual([false, false])
+    expect([await backlog(''), await backlog(cookie.replace('vantorq_device=', 'd:'))]).toEqual([false, false])
 
     hand.set('2026-12-22T10:01:00')
     const status = (await app.inject({ url: '/api/watch/status', headers: { cookie } })).json()
@@ -63,7 +63,7 @@ describe('broadcasts', () => {
     expect(toReaders).toHaveBeenCalledTimes(2)
     const [event, payload, wants] = toReaders.mock.calls[1]
     expect(event).toBe('tamsel_update')
-    expect([wants(''), wants(cookie.replace('vantorq_device=', 'd:'))]).toEqual([true, true])
+    expect([await wants(''), await wants(cookie.replace('vantorq_device=', 'd:'))]).toEqual([true, true])
 
     const items = (await app.inject({ url: '/api/watch/history?date=2026-12-22', headers: { cookie } })).json().data.items
     expect(items.map((p: { time: string; new: boolean }) => [p.time, p.new])).toEqual([
@@ -102,7 +102,7 @@ describe('broadcasts', () => {
 describe('share page', () => {
   it('escapes the post it shows and gives a friendly 404 for an unknown id', async () => {
     app = await makeServer()
-    insertPost(app.db, {
+    await insertPost(app.db, {
       id: 4242,
       date: '2026-12-21',
       type: 'intraday',
@@ -133,7 +133,7 @@ describe('share page', () => {
 
   it('colours signed percentages red up and green down, outside code only', async () => {
     app = await makeServer()
-    insertPost(app.db, {
+    await insertPost(app.db, {
       id: 4343,
       date: '2026-12-21',
       type: 'intraday',
@@ -157,7 +157,7 @@ describe('share page', () => {
 describe('share page of a post whose type names an inherited member', () => {
   it.each(['hasOwnProperty', 'constructor', 'toString', '__proto__', 'valueOf'])('type %s shows the plain label', async (type) => {
     app = await makeServer()
-    insertPost(app.db, { id: 4343, date: '2026-12-21', type, time: '10:00', title: '标题', snippet: '摘要', content: '正文', published_at: 0 })
+    await insertPost(app.db, { id: 4343, date: '2026-12-21', type, time: '10:00', title: '标题', snippet: '摘要', content: '正文', published_at: 0 })
     const res = await app.inject({ url: '/s/watch/4343' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('播报 · 2026-12-21 10:00')

@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app'
+import { freshDatabase } from './kit'
 import { parseBeijing, toBeijing, type Clock } from '../../server/clock'
 import { TICK_CACHED_PATHS } from '../../server/tick-cache'
 
@@ -13,7 +14,7 @@ const at = (text: string) => (t = parseBeijing(text)!.getTime())
 
 const apps: FastifyInstance[] = []
 async function server(extra: Record<string, unknown> = {}) {
-  const app = await buildServer({ dataDir: ':memory:', clock, adminUser: 'admin', adminPassword: 'admin-pass', ...extra })
+  const app = await buildServer({ ...(await freshDatabase()), clock, adminUser: 'admin', adminPassword: 'admin-pass', ...extra })
   apps.push(app)
   return app
 }

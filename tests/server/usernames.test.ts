@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/auth/password'
 import { DB_FILE } from '../../server/db/index'
-import { ADMIN, adminCookie, issueInvite, login, makeServer } from './kit'
+import { ADMIN, adminCookie, dbAll, dbGet, issueInvite, login, makeServer } from './kit'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -20,7 +20,7 @@ const register = async (username: string) =>
   app.inject({ method: 'POST', url: '/api/auth/register', payload: { username, password: 'abcd', invite_code: await issueInvite(app) } })
 const create = async (username: string) =>
   app.inject({ method: 'POST', url: '/api/auth/users', headers: { cookie: await adminCookie(app) }, payload: { username, password: 'abcd' } })
-const names = () => (app.db.prepare('SELECT username FROM users ORDER BY id').all() as { username: string }[]).map((r) => r.username)
+const names = async () => (await dbAll(app)<{ username: string }>`SELECT username FROM users ORDER BY id`).map((r) => r.username)
 
 describe('names are stored in their plain form', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('names are stored in their plain form', () => {
     const res = await register(typed)
     expect(res.statusCode).toBe(200)
     expect(res.json().data.username).toBe(stored)
-    expect(names()).toContain(stored)
+    expect(await names()).toContain(stored)
     await expect(login(app, typed, 'abcd')).resolves.toBeTruthy()
     await expect(login(app, stored, 'abcd')).resolves.toBeTruthy()
   })
@@ -42,7 +42,7 @@ describe('names are stored in their plain form', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toBe('用户名已存在')
     }
-    expect(names()).toEqual(['admin'])
+    expect(await names()).toEqual(['admin'])
     const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: typed, password: ADMIN.password } })
     expect(res.json().data.username).toBe('admin')
   })
@@ -65,7 +65,7 @@ describe('names are stored in their plain form', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toBe('用户名不能包含控制字符或不可见字符')
     }
-    expect(names()).toEqual(['admin'])
+    expect(await names()).toEqual(['admin'])
   })
 
   it.each([
@@ -96,7 +96,7 @@ describe('look-alike names', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toBe('用户名不能混用容易看错的文字（如拉丁字母与西里尔或希腊字母）')
     }
-    expect(names()).toEqual(['admin'])
+    expect(await names()).toEqual(['admin'])
   })
 
   it.each([
@@ -181,14 +181,14 @@ describe('a database from before names were normalised', () => {
 
   it('gives the younger look-alike the key once the older account is gone', async () => {
     const cookie = await login(old, ADMIN.username, ADMIN.password)
-    const older = old.db.prepare("SELECT id FROM users WHERE username = 'Bob'").get() as { id: number }
+    const older = (await dbGet(old)<{ id: number }>`SELECT id FROM users WHERE username = 'Bob'`)!
     expect((await old.inject({ method: 'DELETE', url: `/api/auth/users/${older.id}`, headers: { cookie } })).statusCode).toBe(200)
     // Still taken before the next start, through the keyless row.
     const again = await old.inject({ method: 'POST', url: '/api/auth/users', headers: { cookie }, payload: { username: 'BOB', password: 'abcd' } })
     expect(again.json().msg).toBe('用户名已存在')
     await old.close()
     old = await makeServer({ dataDir: dir })
-    expect(old.db.prepare("SELECT name_key FROM users WHERE username = 'bob'").get()).toEqual({ name_key: 'bob' })
+    expect(await dbGet(old)`SELECT name_key FROM users WHERE username = 'bob'`).toEqual({ name_key: 'bob' })
     await expect(login(old, 'BOB', 'pass-bob')).resolves.toBeTruthy()
   })
 })

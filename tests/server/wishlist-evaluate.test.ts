@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getSecurity, quote } from '../../server/market/index'
-import { makeServer, userCookie } from './kit'
+import { dbAll, makeServer, userCookie } from './kit'
 
 let app: FastifyInstance
 let cookie: string
@@ -30,9 +30,9 @@ async function item(direction: string, cost?: number): Promise<number> {
 }
 
 /** Replaces an item's stored conditions (the rules a strategy would hold). */
-function setRules(id: number, rules: unknown[], from = '2000-01-01') {
+async function setRules(id: number, rules: unknown[], from = '2000-01-01') {
   const cond = { direction: '卖出', from, rules, target_price: 50, stop_loss: 30, risk_level: '中', position: '' }
-  app.db.prepare('UPDATE wishlist SET strategy_condition = ? WHERE id = ?').run(JSON.stringify(cond), id)
+  await dbAll(app)`UPDATE wishlist SET strategy_condition = ${JSON.stringify(cond)} WHERE id = ${id}`
 }
 
 async function entries(): Promise<Array<Record<string, unknown>>> {
@@ -52,25 +52,25 @@ describe('wishlist evaluation', () => {
     ['condition', { op: '>=', delta: -2 }],
   ])('raises %s when the price meets its level, and nothing when it does not', async (type, { op, delta }) => {
     const id = await item('卖出', price * 2)
-    setRules(id, [{ type, op, price: price + delta, reason: `原因 ${type}` }])
+    await setRules(id, [{ type, op, price: price + delta, reason: `原因 ${type}` }])
     const hit = (await entries()).find((e) => e.wishlist_id === id)
     expect(hit).toMatchObject({ action_type: type, action_reason: `原因 ${type}`, current_price: price, stock_code: '600036', direction: '卖出', target_price: 50, stop_loss: 30, risk_level: '中' })
     expect(hit).not.toHaveProperty('position')
     expect(hit!.profit_ratio).toBeCloseTo((price / Math.round(price * 200) * 100 - 1) * 100, 1)
-    setRules(id, [{ type, op, price: op === '<=' ? price - 5 : price + 5, reason: 'x' }])
+    await setRules(id, [{ type, op, price: op === '<=' ? price - 5 : price + 5, reason: 'x' }])
     expect((await entries()).some((e) => e.wishlist_id === id)).toBe(false)
     await app.inject({ method: 'DELETE', url: `/api/wishlist/${id}`, headers: { cookie } })
   })
 
   it('reckons the trailing stop and the profit protection from the highs since the strategy', async () => {
     const id = await item('卖出', price)
-    setRules(id, [{ type: 'trail_stop', trail_pct: 0, reason: '回落' }])
+    await setRules(id, [{ type: 'trail_stop', trail_pct: 0, reason: '回落' }])
     expect((await entries()).find((e) => e.wishlist_id === id)?.action_type).toBe('trail_stop')
-    setRules(id, [{ type: 'trail_stop', trail_pct: 90, reason: '回落' }])
+    await setRules(id, [{ type: 'trail_stop', trail_pct: 90, reason: '回落' }])
     expect((await entries()).find((e) => e.wishlist_id === id)).toBeUndefined()
-    setRules(id, [{ type: 'profit_protect', min_gain_pct: 0, keep_pct: 0, reason: '保护' }])
+    await setRules(id, [{ type: 'profit_protect', min_gain_pct: 0, keep_pct: 0, reason: '保护' }])
     expect((await entries()).find((e) => e.wishlist_id === id)).toMatchObject({ action_type: 'profit_protect', profit_ratio: 0 })
-    setRules(id, [{ type: 'profit_protect', min_gain_pct: 500, keep_pct: 0, reason: '保护' }])
+    await setRules(id, [{ type: 'profit_protect', min_gain_pct: 500, keep_pct: 0, reason: '保护' }])
     expect((await entries()).find((e) => e.wishlist_id === id)).toBeUndefined()
     await app.inject({ method: 'DELETE', url: `/api/wishlist/${id}`, headers: { cookie } })
   })
@@ -78,7 +78,7 @@ describe('wishlist evaluation', () => {
   it('lets a buy and a sell item of one stock trigger together, from their written strategies', async () => {
     const sell = await item('卖出', Math.round(price * 150) / 100)
     const buy = await item('买入')
-    setRules(buy, [{ type: 'buy', op: '<=', price: price + 1, reason: '回踩' }])
+    await setRules(buy, [{ type: 'buy', op: '<=', price: price + 1, reason: '回踩' }])
     const all = await entries()
     expect(all.find((e) => e.wishlist_id === sell)).toMatchObject({ action_type: 'cost_stop', direction: '卖出' })
     expect(all.find((e) => e.wishlist_id === buy)).toMatchObject({ action_type: 'buy' })
@@ -90,7 +90,7 @@ describe('wishlist evaluation', () => {
 
   it('skips items whose stored conditions are broken', async () => {
     const id = await item('买入')
-    app.db.prepare("UPDATE wishlist SET strategy_condition = '{not json' WHERE id = ?").run(id)
+    await dbAll(app)`UPDATE wishlist SET strategy_condition = '{not json' WHERE id = ${id}`
     expect((await entries()).some((e) => e.wishlist_id === id)).toBe(false)
   })
 })

@@ -88,7 +88,7 @@ describe('wishlist items', () => {
     const seenB: unknown[] = []
     sb.on('wishlist_updated', (p: unknown) => seenB.push(p))
     const event = new Promise<{ item_id: number }>((r) => sa.once('wishlist_updated', r))
-    const before = userByName(app.db, 'alice')!.ai_quota_remaining
+    const before = (await userByName(app.db, 'alice'))!.ai_quota_remaining
     const created = (await call(app, alice, 'POST', '/api/wishlist', form({ direction: '卖出', cost_price: '1500.5', stock_code: '600519' }))).json().data
     const got = await event
     expect(got.item_id).toBe(created.id)
@@ -99,7 +99,7 @@ describe('wishlist items', () => {
     expect(item.strategy_condition.rules.map((r: { type: string }) => r.type)).toEqual(
       expect.arrayContaining(['stop_loss', 'take_profit', 'trail_stop', 'cost_stop', 'profit_protect', 'target_price', 'overbought']),
     )
-    expect(userByName(app.db, 'alice')!.ai_quota_remaining).toBe(before - 1)
+    expect((await userByName(app.db, 'alice'))!.ai_quota_remaining).toBe(before - 1)
     await new Promise((r) => setTimeout(r, 100))
     expect(seenB).toEqual([])
     sa.disconnect()

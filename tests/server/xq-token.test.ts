@@ -54,10 +54,10 @@ describe('data-source token', () => {
     const toUser = vi.spyOn(app.push, 'toUser')
     await userCookie(app, 'zhang')
     now += 3600_000
-    app.xqToken.check()
+    await app.xqToken.check()
     expect((await status()).data).toEqual({ valid: false, reason: 'token 已过期' })
     expect(toUser.mock.calls).toEqual([[1, 'xueqiu_token_alert', { valid: false, reason: 'token 已过期' }]])
-    app.xqToken.check()
+    await app.xqToken.check()
     expect(toUser).toHaveBeenCalledTimes(1)
 
     await app.inject({ method: 'POST', url: '/__test/xq_token', payload: { valid: null, reason: '上游无响应' } })
