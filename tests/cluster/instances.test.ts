@@ -132,11 +132,8 @@ describe('work done once', () => {
     expect(broadcastPrompts.length).toBe(lists[0].length)
   })
 
-  it("PostgreSQL holds the day's broadcasts that both instances list", async (ctx) => {
-    // Runs once the data layer keeps the service's data in PostgreSQL under DATABASE_URL; until
-    // then the instances share the SQLite file and PostgreSQL holds their locks and push channel.
+  it("PostgreSQL holds the day's broadcasts that both instances list", async () => {
     const tables = await serviceTables()
-    ctx.skip(tables.length === 0, 'the service keeps its data in SQLite on this build')
     expect(tables).toContain('tamsel_posts')
     const c = new pg.Client(db.url)
     await c.connect()

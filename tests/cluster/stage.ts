@@ -63,8 +63,7 @@ export async function startFakeModel(): Promise<FakeModel> {
 export function instanceEnv(pg: Postgres, dataDir: string, staticDir: string, model: FakeModel): Record<string, string> {
   return {
     DATABASE_URL: pg.url,
-    // Until every table lives in PostgreSQL, the instances also share one SQLite file (WAL mode
-    // lets several processes use it); the PostgreSQL data layer ignores it.
+    // The data lives in PostgreSQL; the folder is given so that nothing falls back to ./data.
     DATA_DIR: dataDir,
     VANTORQ_STATIC_DIR: staticDir,
     VANTORQ_TEST_MODE: '1',
