@@ -16,7 +16,7 @@
 //               the bytes of every script the page loads, as the service sent them.
 //   tap         a tap on a row until both charts are drawn, first and later stock, phone and desktop.
 //   lighthouse  Lighthouse mobile, as the page is and with the install banner's script blocked.
-//   sparklines  a 300-entry list with its sparklines in the real app: a quote poll's own work on the
+//   sparklines  a 300-entry list in 10 groups, with holdings and sparklines, in the real app: a quote poll's own work on the
 //               page (the rows, then the lines renewed), and the service's sparklines of 50 codes.
 //   service     the demo service under load (10 connections): day candles, quotes of 20 and of 300
 //               codes and the sector flows, each beside the same service with JSON compression off;
@@ -295,6 +295,16 @@ const LONG_LIST = [
   { code: '399006', name: '创业板指', type: 'index' },
   ...STOCKS.slice(0, 298).map((s) => ({ code: s.code, name: s.name, type: 'stock' })),
 ]
+/** Ten groups of thirty over the long list, and holdings on every fifth stock, as a guest keeps them. */
+const LONG_LIST_EXT = {
+  groups: Array.from({ length: 10 }, (_, g) => ({
+    id: g + 1,
+    name: `分组${g + 1}`,
+    members: LONG_LIST.slice(g * 30, g * 30 + 30).map(({ code, type }) => ({ code, type })),
+  })),
+  holdings: LONG_LIST.filter((e, i) => e.type === 'stock' && i % 5 === 0).map(({ code, type }) => ({ code, type, shares: 500, cost: 10 })),
+  nextId: 11,
+}
 const SPARK_CODES = 50
 const SPARK_SAMPLES = 40
 const POLL_WARM = 5
@@ -325,6 +335,7 @@ async function benchSparklines(browser: Browser, svc: BenchService) {
 
   // The page: every row's line fetched once (the list scrolled through), back at the top, then polls.
   const o = await openFresh(browser, PROFILES.desktop, LONG_LIST)
+  await o.context.addInitScript((ext) => localStorage.setItem("guest_watchlist_ext", ext), JSON.stringify(LONG_LIST_EXT))
   try {
     await o.page.goto(`${svc.url}${BENCH_BASE}list-page/index.html`)
     const state = () => o.page.evaluate(() => (window as any).benchState() as { rows: number; priced: number; lines: number; drawn: number })
@@ -345,12 +356,14 @@ async function benchSparklines(browser: Browser, svc: BenchService) {
       await o.page.waitForTimeout(50)
     }
     const s = await state()
+    const tabs = await o.page.locator('.wl-tablist [role="tab"]').count()
+    if (tabs !== LONG_LIST_EXT.groups.length + 1) row('… group tabs over the list (全部 and ten)', String(tabs), String(LONG_LIST_EXT.groups.length + 1), false)
     const renewed = runs.filter((r) => Number.isFinite(r.sparklines))
     if (renewed.length !== runs.length) row('… polls whose sparklines were not renewed', `${runs.length - renewed.length} of ${runs.length}`, '0', false)
     const [before, quotes, lines] = [median(runs.map((r) => r.beforeRequest)), median(runs.map((r) => r.quotes)), median(renewed.map((r) => r.sparklines))]
     const total = median(renewed.map((r) => r.beforeRequest + r.quotes + r.sparklines))
     const worst = Math.max(...renewed.map((r) => r.beforeRequest + r.quotes + r.sparklines))
-    row(`desktop, ${rowsCount} entries with their sparklines (${s.lines} lines kept, ${s.drawn} drawn): a quote poll, to its request`, ms(before), '', null)
+    row(`desktop, ${rowsCount} entries in ${tabs - 1} groups, ${LONG_LIST_EXT.holdings.length} holdings, sparklines (${s.lines} lines kept, ${s.drawn} drawn): a quote poll, to its request`, ms(before), '', null)
     row('… the quote reply in hand to all rows updated and laid out', ms(quotes), '', null)
     row(`… the sparkline reply in hand (${renewed[0]?.sparkCodes ?? 0} rows in view) to its lines drawn and laid out`, ms(lines), '', null)
     row(`… a quote poll's work on the page, all three, median of ${POLL_RUNS} (slowest ${ms(worst)})`, ms(total), `≤ ${GOALS.pollFrame} ms`, total <= GOALS.pollFrame)
