@@ -76,16 +76,20 @@ export function sumHoldings(rows: readonly { holding: Holding; price: unknown; c
 }
 
 /** "+1,234.50" / "−56.00" / "—": signed amounts of P&L, with thousands separators. */
+// One formatter for every amount: building one per call (toLocaleString with options) costs more
+// than the rest of a row's update.
+const AMOUNT = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
 export function formatPnl(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '—'
-  const text = Math.abs(v).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+  const text = AMOUNT.format(Math.abs(v))
   return v > 0 ? `+${text}` : v < 0 ? `-${text}` : text
 }
 
 /** An amount without sign (市值), or "—". */
 export function formatAmount(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '—'
-  return v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+  return AMOUNT.format(v)
 }
 
 export function formatPnlPct(v: number | null | undefined): string {

@@ -95,21 +95,28 @@ describe('broadcast notices on a fresh service', () => {
       await markRead(fresh.db, `u:${(await userByName(fresh.db, 'dora'))!.id}`, parseBeijing('2026-12-22T09:30:00')!.getTime())
       const device = 'vantorq_device=' + 'd'.repeat(24)
       const [user, newDevice, nobody] = await Promise.all([openOn(userCookieText), openOn(device), openOn()])
-      const titles = (s: Socket) => collect(s, 'tamsel_update', 600).then((got) => got.map((p) => (p as { title: string }).title))
+      // Listening starts before the request; the quiet time that ends it starts once the request
+      // has answered (the posts, and so their notices, are written while it runs).
+      const titles = (s: Socket) => {
+        const got: string[] = []
+        s.on('tamsel_update', (p: unknown) => got.push((p as { title: string }).title))
+        return () => new Promise<string[]>((r) => setTimeout(() => r(got), 600))
+      }
 
       // The first look writes the 08:50 and 10:00 posts: only the 10:00 one is news, and only to the user.
       let seen = [titles(user), titles(newDevice), titles(nobody)]
       await fresh.inject({ url: '/api/watch/status' })
       const posts = (await fresh.inject({ url: '/api/watch/history?date=2026-12-22' })).json().data.items as { time: string; title: string }[]
       expect(posts.map((p) => p.time)).toEqual(['08:50', '10:00'])
-      expect(await Promise.all(seen)).toEqual([[posts[1].title], [], []])
+      expect(await Promise.all(seen.map((end) => end()))).toEqual([[posts[1].title], [], []])
+      for (const sock of [user, newDevice, nobody]) sock.off('tamsel_update')
 
       // A post that appears while the pages are open reaches all of them.
       t = parseBeijing('2026-12-22T11:31:00')!.getTime()
       seen = [titles(user), titles(newDevice), titles(nobody)]
       await fresh.inject({ url: '/api/watch/status' })
       const noon = (await fresh.inject({ url: '/api/watch/history?date=2026-12-22' })).json().data.items[2].title
-      expect(await Promise.all(seen)).toEqual([[noon], [noon], [noon]])
+      expect(await Promise.all(seen.map((end) => end()))).toEqual([[noon], [noon], [noon]])
     } finally {
       for (const s of own) s.disconnect()
       await fresh.close()
