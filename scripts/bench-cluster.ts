@@ -17,7 +17,7 @@ import { startService, type BenchService } from './bench-service'
 import { cpuOf } from './bench-throughput'
 
 /** The load generator's threads and connections: enough that the generator is not what is measured. */
-export const CLUSTER_LOAD = { workers: 8, connections: 128, seconds: 4, rounds: 3 }
+export const CLUSTER_LOAD = { workers: 10, connections: 160, seconds: 4, rounds: 3 }
 export const PROXY_BALANCE = 'hash $remote_addr$remote_port;'
 
 export type Setup = 'direct' | 'proxy1' | 'proxy2'
