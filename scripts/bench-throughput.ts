@@ -17,7 +17,7 @@ export interface LoadResult {
 const CLK_TCK = 100
 
 /** User + system CPU of a process in ms, from /proc (Linux); 0 where it cannot be read. */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')

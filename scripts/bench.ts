@@ -21,6 +21,9 @@
 //   service     the demo service under load (10 connections): day candles, quotes of 20 and of 300
 //               codes and the sector flows, each beside the same service with JSON compression off;
 //               the first requests of a freshly started service.
+//   cluster     quotes of 20 codes and day candles through nginx (deploy/nginx.conf) with one instance
+//               behind it and with two, on one throw-away PostgreSQL, beside the instance asked directly
+//               (scripts/bench-cluster.ts; needs Debian's postgresql and nginx).
 // Options: --runs N (cold loads and cold taps, default 5; drawing series use 15), --tap-runs N (taps on
 // a settled page, first and later stock, 9), --cold-pairs N (fresh-page first draws, 9), --lighthouse-runs N (3).
 // Exits 1 when a goal is missed or a part cannot run.
@@ -37,9 +40,10 @@ import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } fro
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
 import { firstRequests, load, quotesPath, withServices } from './bench-throughput'
 import { STOCKS } from '../server/market/securities'
+import { CLUSTER_LOAD, clusterFigures, type ClusterRun } from './bench-cluster'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const GROUPS = ['indicators', 'render', 'features', 'switches', 'sparklines', 'load', 'tap', 'lighthouse', 'service'] as const
+const GROUPS = ['indicators', 'render', 'features', 'switches', 'sparklines', 'load', 'tap', 'lighthouse', 'service', 'cluster'] as const
 type Group = (typeof GROUPS)[number]
 
 const args = process.argv.slice(2)
@@ -83,6 +87,9 @@ const GOALS = {
   lighthouse: { performance: 90, performanceNoBanner: 95, seo: 95 },
   pollFrame: 16,
   sparklineReply: 20,
+  /** Through the proxy: two instances against one, and one instance against the same asked directly. */
+  clusterScale: 1.7,
+  proxyOverhead: 0.9,
 }
 const WARM_SELECTIONS = 300
 const MEASURED_SELECTIONS = 50
@@ -616,6 +623,44 @@ async function benchService(site: string) {
   row('Service, fresh start: slowest first request', `${ms(worst[1])} (${worst[0]})`, '≤ 100 ms', worst[1] <= 100)
 }
 
+// ---- several instances behind the proxy ----
+
+async function benchCluster() {
+  const cases = [
+    { what: 'quotes, 20 codes', path: quotesPath(20) },
+    { what: 'day candles', path: '/api/kline?code=600519&period=day' },
+  ]
+  const figures = await clusterFigures(ROOT, cases.map((c) => c.path))
+  const { connections, workers, rounds } = CLUSTER_LOAD
+  const rps = (runs: ClusterRun[]) => median(runs.map((r) => r.reqPerSec))
+  const cores = (runs: ClusterRun[], k: keyof ClusterRun['cores']) => median(runs.map((r) => r.cores[k])).toFixed(2)
+  const errors = (runs: ClusterRun[]) => runs.reduce((s, r) => s + r.errors, 0)
+  const non2xx = (runs: ClusterRun[]) => runs.reduce((s, r) => s + r.non2xx, 0)
+  const fmt = (runs: ClusterRun[], two: boolean) =>
+    `${Math.round(rps(runs))} req/s (p99 ${median(runs.map((r) => r.p99))} ms; cores: instance A ${cores(runs, 'a')}${two ? `, B ${cores(runs, 'b')}` : ''}` +
+    `${runs[0].cores.nginx > 0 ? `, nginx ${cores(runs, 'nginx')}` : ''}, load generator ${cores(runs, 'loader')})`
+  for (const [i, c] of cases.entries()) {
+    const { direct, proxy1, proxy2 } = figures[i].runs
+    const label = `Cluster: ${c.what}, ${connections} connections from ${workers} threads`
+    row(`${label}, one instance directly`, fmt(direct, false), '', null)
+    row(`${label}, nginx + one instance`, fmt(proxy1, false), '', null)
+    row(`${label}, nginx + two instances`, fmt(proxy2, true), '', null)
+    const all = [direct, proxy1, proxy2]
+    const [bad, odd] = [all.reduce((s, r) => s + errors(r), 0), all.reduce((s, r) => s + non2xx(r), 0)]
+    if (bad || odd) {
+      const each = all.map((r, k) => `${['direct', 'one behind nginx', 'two behind nginx'][k]} ${errors(r)}/${non2xx(r)}`).join(', ')
+      row(`${label}: connection errors / non-2xx replies`, `${bad} / ${odd} (${each})`, 'none', false)
+    }
+    // Each round measures the three one after the other: the ratios are those of a round, median of the rounds.
+    const overhead = median(proxy1.map((r, k) => r.reqPerSec / Math.max(1, direct[k].reqPerSec)))
+    const scale = median(proxy2.map((r, k) => r.reqPerSec / Math.max(1, proxy1[k].reqPerSec)))
+    row(`${label}: nginx + one instance / the instance directly (median of ${rounds} rounds)`, `${overhead.toFixed(2)}×`, `≥ ${GOALS.proxyOverhead}×`, overhead >= GOALS.proxyOverhead)
+    row(`${label}: two instances / one, through nginx (median of ${rounds} rounds)`, `${scale.toFixed(2)}×`, `≥ ${GOALS.clusterScale}×`, scale >= GOALS.clusterScale)
+    const againstDirect = median(proxy2.map((r, k) => r.reqPerSec / Math.max(1, direct[k].reqPerSec)))
+    row(`${label}: nginx + two instances / one instance directly (median of ${rounds} rounds)`, `${againstDirect.toFixed(2)}×`, '', null)
+  }
+}
+
 // ---- run ----
 
 async function main() {
@@ -628,7 +673,14 @@ async function main() {
       broken('group service', e)
     }
   }
-  const browserGroups = [...selected].filter((g) => g !== 'indicators' && g !== 'service')
+  if (selected.has('cluster')) {
+    try {
+      await benchCluster()
+    } catch (e) {
+      broken('group cluster', e)
+    }
+  }
+  const browserGroups = [...selected].filter((g) => g !== 'indicators' && g !== 'service' && g !== 'cluster')
   if (browserGroups.length === 0) return
   const chromePath = findChromium()
   if (!chromePath) {

@@ -1,7 +1,9 @@
 // A throw-away PostgreSQL for tests and for trying several instances: Debian's server binaries, a
 // fresh cluster in a temporary folder, a free port on 127.0.0.1, its socket in that folder, no system
 // service involved. Run as root, the server runs as the `postgres` user and a missing `postgresql`
-// package is installed with apt-get.
+// package is installed with apt-get. The one starter for `npm run test:pg`, `npm run test:cluster`
+// and the bench's `cluster` group; a caller that may be interrupted stops it on SIGINT/SIGTERM
+// (scripts/test-pg.ts, the command below).
 //
 //   import { startPostgres } from './pg-cluster'   const pg = await startPostgres(); … await pg.stop()
 //   npx tsx scripts/pg-cluster.ts                  prints DATABASE_URL=… and runs until Ctrl-C
@@ -75,13 +77,14 @@ export async function startPostgres(): Promise<Postgres> {
   const log = join(dir, 'server.log')
   const owner = isRoot() ? 'postgres' : userInfo().username
   try {
-    asOwner(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    asOwner(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
   } catch (e) {
     rmSync(dir, { recursive: true, force: true })
     throw new Error(`initdb failed (as ${owner}): ${(e as { stderr?: string }).stderr ?? (e as Error).message}`)
   }
-  // Durability is of no use to a cluster that is thrown away: no fsync makes the tests faster.
-  const settings = ['-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=200']
+  // Durability is of no use to a cluster that is thrown away: no fsync makes the tests faster. The
+  // service tests run in parallel workers, each service with its pool: hence 400 connections.
+  const settings = ['-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400']
   let port = 0
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
@@ -107,6 +110,8 @@ export async function startPostgres(): Promise<Postgres> {
       if (stopped) return
       stopped = true
       try {
+        // pg_ctl signals the server itself (runuser would not pass a signal on), and `immediate`
+        // ends the open sessions without waiting for their clients.
         asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })

@@ -1,9 +1,9 @@
 // `npm run test:pg`: the service tests (tests/server) on PostgreSQL. Starts a throw-away cluster
-// (tests/helpers/pg.ts), runs Vitest's server project with VANTORQ_TEST_DATABASE_URL pointing at it
+// (scripts/pg-cluster.ts), runs Vitest's server project with VANTORQ_TEST_DATABASE_URL pointing at it
 // (each service of a test gets its own schema, see tests/server/kit.ts) and removes the cluster.
 // Extra arguments go to Vitest: `npm run test:pg -- tests/server/accounts.test.ts`.
 import { spawn } from 'node:child_process'
-import { startPostgres } from '../tests/helpers/pg'
+import { startPostgres } from './pg-cluster'
 
 const args = process.argv.slice(2)
 const started = Date.now()

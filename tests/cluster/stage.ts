@@ -1,16 +1,16 @@
 // The cluster stage's set-up: a throw-away PostgreSQL, two service instances on it, nginx in front
 // with the shipped example configuration, and a stand-in model endpoint that counts what it is asked
 // (so that "written once" is counted across the instances, not per instance).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { io as connect, type Socket } from 'socket.io-client'
 import type { Postgres } from '../../scripts/pg-cluster'
+export { startNginx, type Proxy } from '../../scripts/nginx-proxy'
 import { fetchOnce, startService, staticStub, type ServiceProcess } from '../helpers/service-process'
 
-const ROOT = resolve(import.meta.dirname, '../..')
 export const ADMIN = { username: 'admin', password: 'admin-pass' }
 export const DEMO_NOW = '2026-12-22T10:30:00'
 
@@ -73,64 +73,6 @@ export function instanceEnv(pg: Postgres, dataDir: string, staticDir: string, mo
     DEMO_NOW,
     TRUST_PROXY: 'loopback',
   }
-}
-
-export interface Proxy {
-  url: string
-  stop(): Promise<void>
-}
-
-/** nginx with deploy/nginx.conf, its ports moved to the ones given, in a folder of its own. */
-export async function startNginx(listenPort: number, upstreamPorts: [number, number]): Promise<Proxy> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantorq-nginx-'))
-  mkdirSync(join(dir, 'tmp'))
-  // The workers run as an unprivileged user when nginx starts as root: they need the temp folder.
-  chmodSync(dir, 0o755)
-  chmodSync(join(dir, 'tmp'), 0o777)
-  const conf = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8')
-    .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${listenPort};`)
-    .replace('server 127.0.0.1:8081 ', `server 127.0.0.1:${upstreamPorts[0]} `)
-    .replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${upstreamPorts[1]} `)
-  if (!conf.includes(`:${upstreamPorts[1]} `)) throw new Error('deploy/nginx.conf no longer names the upstream ports 8081 and 8082')
-  writeFileSync(join(dir, 'nginx.conf'), conf)
-  const bin = nginxBin()
-  const child: ChildProcess = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
-  let err = ''
-  child.stderr!.on('data', (b: Buffer) => (err += b.toString()))
-  const url = `http://127.0.0.1:${listenPort}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${err}${readFileSync(join(dir, 'error.log'), 'utf8')}`)
-    try {
-      await fetchOnce(`${url}/healthz`)
-      break
-    } catch {
-      if (i > 100) throw new Error(`nginx did not answer: ${err}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r))
-        child.kill('SIGQUIT')
-        await gone
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-function nginxBin(): string {
-  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) {
-    try {
-      execFileSync(p, ['-v'], { stdio: 'ignore' })
-      return p
-    } catch {
-      // next
-    }
-  }
-  throw new Error('nginx is missing: install the nginx package (apt-get install nginx)')
 }
 
 export async function freePort(): Promise<number> {
