@@ -17,7 +17,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 let code = 1
 try {
   code = await new Promise<number>((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', '--project', 'server', ...(args.length ? args : ['tests/server'])], {
+    // A bounded number of workers: each test's services hold connections of their own, and a busy
+    // machine's PostgreSQL answers the service tests' starts slower than their time limits allow.
+    const workers = args.some((a) => a.startsWith('--maxWorkers')) ? [] : ['--maxWorkers=6']
+    const child = spawn('npx', ['vitest', 'run', '--project', 'server', ...workers, ...(args.length ? args : ['tests/server'])], {
       stdio: 'inherit',
       env: { ...process.env, VANTORQ_TEST_DATABASE_URL: pg.url },
     })
