@@ -728,7 +728,8 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
     app.registerLayer({ name: 'wl-holding', isOpen: () => holdingEditorStock.value !== null, close: closeHoldingEditor })
     app.registerLayer({ name: 'wl-import', isOpen: () => importPreview.value !== null, close: cancelWatchlistImport })
     app.registerLayer({ name: 'wl-sync', isOpen: () => syncOfferVisible.value, close: declineWatchlistSync })
-    // A login, a logout and the detection each load the groups of whoever is now at the page.
+    // A login, a logout and the detection each load the groups of whoever is now at the page; so
+    // does the start itself when the page frame already knew of the extension (a returning guest).
     watch(
       () => [app.isLoggedIn, wlExtAvailable.value] as const,
       ([loggedIn, available]) => {
@@ -742,6 +743,7 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
           if (loggedIn) offerSync()
         })
       },
+      { immediate: true },
     )
     // The list came back: it now carries its own order.
     watch(

@@ -7,7 +7,7 @@ import { makeApp, resetTestApps, TEST_USER } from '../../helpers/make-app'
 import { reply, type FakeHttp, type FakeRequest } from '../../helpers/fake-http'
 import { formatPnl, holdingFigures, pnlClass, sumHoldings } from '../../../src/watchlist/holdings'
 import { exportCsv, parseCsv, parseJson } from '../../../src/watchlist/list-transfer'
-import { GUEST_WL_EXT_KEY, WL_SYNC_OFFERED_KEY } from '../../../src/watchlist/groups'
+import { GUEST_WL_EXT_KEY, WL_EXT_HINT_KEY, WL_SYNC_OFFERED_KEY } from '../../../src/watchlist/groups'
 import { GUEST_WL_KEY } from '../../../src/watchlist/records'
 import { framesHoldingSum, saysGroups } from '../../../src/watchlist/frame-list'
 
@@ -288,6 +288,22 @@ describe("a guest's groups and holdings on the device, and the sync offer after 
         holdings: [{ code: '600519', shares: 200, cost: 1400.125 }],
       },
     ])
+  })
+
+  it('shows a returning guest the groups and holdings kept on the device, with the page frame already knowing the extension', async () => {
+    // The visit before left its groups, its holding and the hint that the service has the extension.
+    localStorage.setItem(WL_EXT_HINT_KEY, '1')
+    localStorage.setItem(GUEST_WL_KEY, JSON.stringify([{ code: '600519', name: '贵州茅台', type: 'stock' }]))
+    const kept = { groups: [{ id: 1, name: '观察', members: [{ code: '600519', type: 'stock' }] }], holdings: [{ code: '600519', type: 'stock', shares: 200, cost: 1400.125 }], nextId: 2 }
+    localStorage.setItem(GUEST_WL_EXT_KEY, JSON.stringify(kept))
+    const state: FakeState = { items: [], groups: [], holdings: [] }
+    const { app } = makeApp({ mount: true, routes: (f) => guestService(f, state, { on: false }) })
+    await settle()
+    expect(app.isLoggedIn).toBe(false)
+    expect(app.wlGroups.map((g) => g.name)).toEqual(['观察'])
+    expect(app.holdingOf({ code: '600519', type: 'stock' })).toEqual(kept.holdings[0])
+    // Nothing of it is lost: the device still keeps the same groups and holding.
+    expect(JSON.parse(localStorage.getItem(GUEST_WL_EXT_KEY)!)).toMatchObject({ groups: kept.groups, holdings: kept.holdings })
   })
 
   it('does not offer again on this device, nor for an untouched default list', async () => {
