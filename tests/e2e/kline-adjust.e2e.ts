@@ -33,6 +33,29 @@ const digest = (page: Page) =>
     return ink > data.length / 400 ? d : 0
   })
 
+/**
+ * The chart's digest once two reads 300 ms apart agree, drawn and unlike every one in `before`:
+ * a frame between two drawings, or one with the crosshair on it, is never taken for the new chart.
+ */
+async function newDigest(page: Page, before: readonly number[]): Promise<number> {
+  let last = -1
+  await expect
+    .poll(
+      async () => {
+        const d = await digest(page)
+        const settled = d !== 0 && d === last && !before.includes(d)
+        last = d
+        return settled
+      },
+      { timeout: 15000, intervals: [300] },
+    )
+    .toBe(true)
+  return last
+}
+
+/** Takes the pointer off the chart, so that no crosshair is in the pixels read. */
+const pointerAway = (page: Page) => page.mouse.move(1, 1)
+
 const button = (page: Page, label: string) => page.locator('.period-bar button', { hasText: new RegExp(`^\\s*${label}\\s*$`) })
 
 /** Moves the pointer across the price pane until the tooltip names an ex-rights day; its text. */
@@ -101,7 +124,8 @@ describe('adjusted and minute candles', () => {
     expect(tip).toContain('2026-11-30')
     await page.screenshot({ path: `${SHOTS}/kline-${tag}-qfq.png` })
 
-    const seen = new Set<number>([await digest(page)])
+    await pointerAway(page)
+    const seen = new Set<number>([await newDigest(page, [])])
     for (const [label, key] of [
       ['不复权', 'none'],
       ['后复权', 'hfq'],
@@ -109,19 +133,19 @@ describe('adjusted and minute candles', () => {
       const before = [...seen]
       await button(page, label).click()
       await expect.poll(() => asked.includes(`day ${key}`), { timeout: 10000 }).toBe(true)
-      await expect.poll(async () => !before.includes(await digest(page)) && (await digest(page)) !== 0, { timeout: 15000 }).toBe(true)
-      seen.add(await digest(page))
+      seen.add(await newDigest(page, before))
       expect(await findExRightsTip(page, size)).toContain('10派3.5元')
       await page.screenshot({ path: `${SHOTS}/kline-${tag}-${key}.png` })
     }
     expect(seen.size).toBe(3)
 
     // Minute candles, in the adjustment chosen; the choice is this device's.
-    const dayHfq = await digest(page)
+    await pointerAway(page)
+    const dayHfq = await newDigest(page, [])
     await button(page, '15分').click()
     await expect.poll(() => asked.includes('15min hfq'), { timeout: 10000 }).toBe(true)
     // The minute candles' own drawing, not the day candles still on the canvas.
-    await expect.poll(async () => ![0, dayHfq].includes(await digest(page)), { timeout: 15000 }).toBe(true)
+    await newDigest(page, [dayHfq])
     const box = (await page.locator('#stockChart').boundingBox())!
     const at = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.3 }
     // The crosshair: the mouse over the chart on desktop, a finger held on it on phones.
