@@ -910,6 +910,18 @@ export const ROUTES = {
     extension: EXTENSION_VERSION,
   },
 
+  // The user's list with its quotes (extension): the two start-up reads of a signed-in device in
+  // one reply; `quotes` is what /api/realtime answers for the list's codes and types.
+  userStocksWithQuotes: {
+    method: 'GET',
+    url: '/api/ext/user_stocks/quotes',
+    tag: 'extension',
+    access: 'user',
+    summary: '自选列表及其实时行情（一次回复）',
+    reply: ok(Type.Object({ list: Type.Array(SourceRecordSchema), quotes: Type.Array(QuoteRowSchema) })),
+    extension: EXTENSION_VERSION,
+  },
+
   // Sparklines (extension): today's one-minute prices of many securities at once, for the list's
   // rows. Codes and types are parallel lists as in /api/realtime; the handler checks each code.
   sparklines: {

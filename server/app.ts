@@ -289,7 +289,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(healthRoutes)
   await app.register(accountRoutes, { pause: options.loginPause })
   await app.register(adminRoutes)
-  await app.register(userStockRoutes)
+  await app.register(userStockRoutes, { clock })
   await app.register(tearoomRoutes, { warmUp: options.warmUp })
   await app.register(aiRoutes)
   await app.register(marketRoutes, { clock })

@@ -31,23 +31,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ code: 404, msg: NOT_FOUND_MSG })
 }
 
+/** The quotes of parallel lists of codes and types, as `/api/realtime` answers them. */
+export function quoteRows(codes: readonly string[], types: readonly string[], clock: Clock): QuoteRow[] {
+  const data: QuoteRow[] = []
+  codes.forEach((raw, i) => {
+    if (!raw.trim()) return
+    const type = (types[i] ?? '').trim().toLowerCase()
+    const sec = getSecurity(raw, type === 'stock' || type === 'index' ? type : undefined)
+    const q = sec && quote(sec, clock)
+    if (q) data.push({ code: q.code, name: q.name, type: q.type, price: q.price, change: q.change, time: q.time })
+  })
+  return data
+}
+
 export const marketRoutes: FastifyPluginAsync<MarketRoutesOptions> = async (app, opts) => {
   const { clock } = opts
 
   // Codes and types are parallel lists. The reply carries each security's `type`, so the stock
   // 000001 and the index 000001 can be told apart in one list; unknown codes are left out.
   app.get<{ Querystring: QueryOf<'realtime'> }>('/api/realtime', async (req) => {
-    const codes = (req.query.codes ?? '').split(',')
-    const types = (req.query.types ?? '').split(',')
-    const data: QuoteRow[] = []
-    codes.forEach((raw, i) => {
-      if (!raw.trim()) return
-      const type = (types[i] ?? '').trim().toLowerCase()
-      const sec = getSecurity(raw, type === 'stock' || type === 'index' ? type : undefined)
-      const q = sec && quote(sec, clock)
-      if (q) data.push({ code: q.code, name: q.name, type: q.type, price: q.price, change: q.change, time: q.time })
-    })
-    return { code: 200, data }
+    return { code: 200, data: quoteRows((req.query.codes ?? '').split(','), (req.query.types ?? '').split(','), clock) }
   })
 
   app.get<{ Querystring: QueryOf<'stocks'> }>('/api/stocks', async (req) => {

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { Clock } from '../clock'
 import type { BodyOf, QueryOf } from '../../contract/routes'
 import type { SecurityType } from '../../contract/shapes'
 import { knownUser, userOnly } from '../auth/guards'
 import { addUserStock, removeUserStock, userStocks } from '../db/user-stocks'
 import { getSecurity } from '../market/index'
 import { fail, ok } from '../reply'
+import { quoteRows } from './market'
 
 const TYPES: readonly string[] = ['stock', 'index'] satisfies SecurityType[]
 
@@ -18,13 +20,25 @@ function bareCode(v = ''): string {
 }
 
 /** The logged-in user's watchlist. Entries are keyed by code and type: index 000001 ≠ stock 000001. */
-export default async function userStockRoutes(app: FastifyInstance) {
+export default async function userStockRoutes(app: FastifyInstance, opts: { clock: Clock }) {
   app.addHook('onRequest', userOnly)
 
   const userId = (req: Parameters<typeof knownUser>[0]) => knownUser(req).id
 
   app.get('/api/user_stocks', async (req) => {
     return ok(await userStocks(app.db, userId(req)))
+  })
+
+  // The list with its quotes in one reply (extension): a signed-in start needs one round trip
+  // rather than two. The quotes are those /api/realtime gives for the list's codes and types.
+  app.get('/api/ext/user_stocks/quotes', async (req) => {
+    const list = await userStocks(app.db, userId(req))
+    const quotes = quoteRows(
+      list.map((r) => r.code),
+      list.map((r) => r.type),
+      opts.clock,
+    )
+    return ok({ list, quotes })
   })
 
   app.post<{ Body: BodyOf<'addUserStock'> }>('/api/user_stocks', async (req, reply) => {

@@ -1,8 +1,10 @@
-// The guest's first prices in the page frame. The page's head script has already asked for the
-// login check and the stored guest list's quotes (index.html, window.__early); when both replies
-// are in before the app has drawn anything, this draws the list's rows into the frame with the
-// app's own rules: the same records, the same quote matching, the same texts and classes as
-// WatchlistRow.vue. The app's first render replaces the frame, rows and all.
+// The first prices in the page frame. The page's head script has already asked for the login check
+// and either the stored guest list's quotes or, on a device whose last visit was signed in, the
+// user's list and then its quotes (index.html, window.__early); when those replies are in before
+// the app has drawn anything, this draws the list's rows into the frame with the app's own rules:
+// the same records, the same quote matching, the same texts and classes as WatchlistRow.vue. The
+// rows show only once the login check has said whose list it is, as in the app. The app's first
+// render replaces the frame, rows and all.
 //
 // Built into an inline script of the page (vite.config.ts), so that it runs before the app's
 // script has even arrived; it must stay free of the framework and the HTTP client.
@@ -12,7 +14,7 @@ import { readUser } from '../app/user-record'
 import type { EarlyReply, EarlyTable } from '../app/early-replies'
 import type { StockItem } from '../types/api'
 import { chartRequestCode, getIndexForStock, INTRADAY_PERIODS } from '../charts/index-pairing'
-import { GUEST_WL_EXT_KEY, GUEST_WL_KEY, WL_EXT_HINT_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, stripMarket, type QuoteIndex } from './records'
+import { GUEST_WL_EXT_KEY, GUEST_WL_KEY, WL_EXT_HINT_KEY, buildWatchlistEntries, changeClass, formatChange, formatPrice, indexQuotes, parseGuestWatchlist, readSourceRecords, stripMarket, type QuoteIndex } from './records'
 
 const ok = (r: EarlyReply) => r.status >= 200 && r.status < 300
 
@@ -79,6 +81,21 @@ export function frameEntries(storedList: string | null, auth: EarlyReply | null 
   const index = frameQuotes(quotes)
   if (!index) return null
   const records = parseGuestWatchlist(storedList)
+  return records.length ? buildWatchlistEntries(records, index, new Map()) : null
+}
+
+/**
+ * A signed-in trader's rows for the kept replies: the login check names a user, the user's list
+ * and its quotes are successful envelopes. Null otherwise (the app decides alone): a guest, a
+ * failed or unreadable reply, an empty list.
+ */
+export function userFrameEntries(auth: EarlyReply | null | undefined, list: EarlyReply | null | undefined, quotes: EarlyReply | null | undefined): StockItem[] | null {
+  if (!auth || saysGuest(auth) || !list || !ok(list)) return null
+  const data = body(list)
+  if (!isOk(data) || !Array.isArray(data.data)) return null
+  const index = frameQuotes(quotes)
+  if (!index) return null
+  const records = readSourceRecords(data.data)
   return records.length ? buildWatchlistEntries(records, index, new Map()) : null
 }
 
@@ -210,19 +227,48 @@ export function entryOfTap<T extends { code: string; type: string }>(entries: re
   return entries.find((e) => e.code === tap.code && e.type === tap.type)
 }
 
-/** Waits for the head script's two replies and draws the rows if the frame is still up. */
+const quotesKeyOf = (early: EarlyTable) => Object.keys(early).find((k) => k.startsWith('/api/realtime?'))
+
+/**
+ * Waits for the head script's replies and draws the rows if the frame is still up: a guest's when
+ * the login check and the stored list's quotes are in; a signed-in trader's when the check, the
+ * user's list and then its quotes are (the quotes are asked for once the list is in).
+ */
 export function startFrameList(win: Window & { __early?: EarlyTable }, doc: Document = win.document): Promise<boolean> {
   const early = win.__early
   if (!early || typeof early !== 'object') return Promise.resolve(false)
   const auth = early['/api/auth/me']
-  const quotesKey = Object.keys(early).find((k) => k.startsWith('/api/realtime?'))
+  if (!auth) return Promise.resolve(false)
+  const meta = early['/api/ext/watchlist/meta'] ?? null
+  const userList = early['/api/user_stocks']
+  if (userList) {
+    return userList.then(
+      (l) => {
+        // The head script's keeper has asked for the list's quotes before this runs, and this runs
+        // before the app (which takes a kept reply off the table) has seen the list.
+        const key = quotesKeyOf(early)
+        const quotes = key ? early[key] : undefined
+        if (!quotes) return false
+        return Promise.all([auth, quotes, meta]).then(([a, q, m]) => {
+          const items = userFrameEntries(a, l, q)
+          if (!items) return false
+          const on = saysGroups(m)
+          if (on) storageSet(WL_EXT_HINT_KEY, '1')
+          // A trader's holdings live with the service: the app's first render has no sums either.
+          return drawFrame(doc, items, { on, sum: false })
+        })
+      },
+      () => false,
+    )
+  }
+  const quotesKey = quotesKeyOf(early)
   const quotes = quotesKey ? early[quotesKey] : undefined
-  if (!auth || !quotes) return Promise.resolve(false)
-  return Promise.all([auth, quotes, early['/api/ext/watchlist/meta'] ?? null]).then(
-    ([a, q, meta]) => {
+  if (!quotes) return Promise.resolve(false)
+  return Promise.all([auth, quotes, meta]).then(
+    ([a, q, m]) => {
       const items = frameEntries(storageGet(GUEST_WL_KEY), a, q)
       if (!items) return false
-      const on = saysGroups(meta)
+      const on = saysGroups(m)
       if (on) storageSet(WL_EXT_HINT_KEY, '1')
       return drawFrame(doc, items, { on, sum: on && framesHoldingSum(storageGet(GUEST_WL_EXT_KEY), items) })
     },

@@ -47,7 +47,7 @@ async function newDigest(page: Page, before: readonly number[]): Promise<number>
         last = d
         return settled
       },
-      { timeout: 15000, intervals: [300] },
+      { timeout: 15000, interval: 300 },
     )
     .toBe(true)
   return last

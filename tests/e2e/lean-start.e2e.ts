@@ -160,8 +160,14 @@ describe('a frame row takes a tap', () => {
 })
 
 describe('a signed-in device asks for its own list first', () => {
-  it.each(['desktop', 'phone'] as const)('%s: the list and its quotes leave from the page head, once each; no guest quotes', async (size) => {
+  it.each([
+    ['desktop', true],
+    ['phone', true],
+    ['desktop', false],
+  ] as const)('%s (one reply for both: %s): the list and its quotes leave from the page head, once each; no guest quotes', async (size, combined) => {
     const { page, context, errors } = await openPage({ size, blockServiceWorkers: true })
+    // A service without the one reply for the list and its quotes.
+    if (!combined) await page.route('**/api/ext/user_stocks/quotes', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":404,"msg":"not found"}' }))
     const code = await freshInvite(5)
     const username = 'ls' + Date.now().toString(36) + size[0]
     const added = await page.evaluate(
@@ -194,12 +200,41 @@ describe('a signed-in device asks for its own list first', () => {
     await page.goto('/')
     await expect.poll(() => page.locator('.wl-row .wl-price').first().textContent()).toMatch(/\d/)
     expect(await page.locator('.wl-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual(['600519', '399006'])
+    const both = sent.filter((s) => s.url === '/api/ext/user_stocks/quotes')
     const lists = sent.filter((s) => s.url === '/api/user_stocks')
     const quotes = sent.filter((s) => s.url.startsWith('/api/realtime?'))
-    expect(lists).toHaveLength(1)
-    expect(quotes.map((q) => q.url)).toEqual(['/api/realtime?codes=600519,399006&types=stock,index'])
-    // The list went out beside the login check, not after its answer.
-    expect(lists[0].authAnswered).toBe(false)
+    expect(both).toHaveLength(1)
+    if (combined) {
+      // The one reply stands in for both reads: the app asks for neither.
+      expect([lists, quotes]).toEqual([[], []])
+    } else {
+      expect(lists).toHaveLength(1)
+      expect(quotes.map((q) => q.url)).toEqual(['/api/realtime?codes=600519,399006&types=stock,index'])
+    }
+    // The list went out beside the login check, not after its answer (without the one reply, the
+    // list's own read follows the refusal).
+    expect(both[0].authAnswered).toBe(false)
+    // The figures shown are the service's: a price in the row is the quote's.
+    const shown = await page.locator('.wl-row[data-code="600519"] .wl-price').textContent()
+    const quoted = await page.evaluate(() => fetch('/api/realtime?codes=600519&types=stock').then((r) => r.json()))
+    expect(shown).toBe(quoted.data[0].price.toFixed(2))
+
+    // With the app's script held back, the page frame shows the user's rows (and takes a tap).
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('about:blank')
+    await page.goto(baseUrl() + '/', { waitUntil: 'commit' })
+    const frameRows = page.locator('.app-shell .wl-row')
+    await expect.poll(() => frameRows.locator('.wl-price').first().textContent(), { timeout: 15000 }).toMatch(/\d/)
+    expect(await frameRows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual(['600519', '399006'])
+    await frameRows.first().click()
+    release()
+    await expect.poll(() => page.locator('.charts-panel .chart-title').first().textContent(), { timeout: 15000 }).toBe('贵州茅台 (600519)')
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/)
 
     // Logging out clears the mark: the next visit is a guest's again.
     await page.evaluate(() => fetch('/api/auth/logout', { method: 'POST' }))

@@ -140,6 +140,7 @@ const SAMPLES: Record<RouteName, Sample | ((ids: Ids) => Sample)> = {
   evalReport: (ids) => ({ url: `/api/strategy-eval/reports/${ids.reportDate}?kind=strategy`, who: 'admin' }),
   evalWeekly: (ids) => ({ url: `/api/strategy-eval/weekly/${ids.weeklyDate}?kind=strategy`, who: 'admin' }),
   userStocks: { url: '/api/user_stocks', who: 'user' },
+  userStocksWithQuotes: { url: '/api/ext/user_stocks/quotes', who: 'user' },
   addUserStock: { url: '/api/user_stocks', payload: { code: '000001', name: '上证指数', type: 'index' }, who: 'user' },
   removeUserStock: { url: '/api/user_stocks/600519?type=stock', who: 'user' },
   realtime: { url: '/api/realtime?codes=600519,000001,999999&types=stock,index,' },

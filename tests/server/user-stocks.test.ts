@@ -86,3 +86,31 @@ describe('watchlist storage', () => {
     expect(await list()).toHaveLength(1)
   })
 })
+
+describe('the list with its quotes in one reply', () => {
+  it('answers what /api/user_stocks and then /api/realtime answer for the list, and only to its owner', async () => {
+    for (const p of [
+      { code: '600000', type: 'stock' },
+      { code: '000001', type: 'index' },
+      { code: '000001', type: 'stock' },
+    ])
+      expect((await add({ ...p, name: '' })).statusCode).toBe(200)
+    const one = await app.inject({ method: 'GET', url: '/api/ext/user_stocks/quotes', headers: { cookie } })
+    expect(one.statusCode).toBe(200)
+    const { list: got, quotes } = one.json().data
+    expect(got).toEqual(await list())
+    const realtime = (await app.inject({ method: 'GET', url: '/api/realtime?codes=600000,000001,000001&types=stock,index,stock' })).json().data
+    expect(quotes).toEqual(realtime)
+    // The index and the stock sharing a code both have their quote.
+    expect(quotes.map((q: { type: string; name: string }) => [q.type, q.name])).toEqual([
+      ['stock', PUFA.name],
+      ['index', SH_INDEX.name],
+      ['stock', PING_AN.name],
+    ])
+    // Another trader sees their own (empty) list; a guest is refused as for the list itself.
+    const other = await userCookie(app, 'other')
+    expect((await app.inject({ method: 'GET', url: '/api/ext/user_stocks/quotes', headers: { cookie: other } })).json().data).toEqual({ list: [], quotes: [] })
+    const guest = await app.inject({ method: 'GET', url: '/api/ext/user_stocks/quotes' })
+    expect([guest.statusCode, guest.json().code]).toEqual([401, 401])
+  })
+})

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
-import { CHART_KIT_META, dropTapReads, drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap, tapChartReads } from '../../../src/watchlist/frame-list'
+import { CHART_KIT_META, dropTapReads, drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap, tapChartReads, userFrameEntries } from '../../../src/watchlist/frame-list'
 import { CHART_KIT_META as BUILD_CHART_KIT_META } from '../../../scripts/frame-script'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
@@ -196,5 +196,63 @@ describe('page frame list', () => {
       localStorage.removeItem('guest_watchlist')
       delete (window as { __early?: unknown }).__early
     }
+  })
+
+  describe('a signed-in trader', () => {
+    const USER_LIST = reply(200, { code: 200, data: JSON.parse(LIST) })
+    const QUOTES_URL = '/api/realtime?codes=000001,000001,600519,300750&types=index,stock,stock,stock'
+    const frame = '<div id="app"><div class="app-root app-shell"><aside class="left-column"></aside></div></div>'
+
+    it('gets the user\'s list with its quotes, only when the check names a user', () => {
+      expect(userFrameEntries(USER, USER_LIST, QUOTES)!.map((i) => [i.code, i.type, i.name, i.price])).toEqual([
+        ['000001', 'index', '上证指数', 3321.456],
+        ['000001', 'stock', '平安银行', 11.2],
+        ['600519', 'stock', '贵州茅台', 1500],
+        ['300750', 'stock', '宁德时代', null],
+      ])
+    })
+
+    it.each([
+      ['the check says guest', GUEST, USER_LIST, QUOTES],
+      ['the check failed', null, USER_LIST, QUOTES],
+      ['the list was refused', USER, reply(200, { code: 401, msg: '未登录' }), QUOTES],
+      ['the list came with an error status', USER, reply(500, 'oops'), QUOTES],
+      ['the list is not a list', USER, reply(200, { code: 200, data: { items: [] } }), QUOTES],
+      ['the list is empty', USER, reply(200, { code: 200, data: [] }), QUOTES],
+      ['the quotes failed', USER, USER_LIST, null],
+    ])('nothing is drawn when %s', (_, auth, list, quotes) => {
+      expect(userFrameEntries(auth, list, quotes)).toBeNull()
+    })
+
+    /** The head script's table for a signed-in device: the quotes are kept once the list is in. */
+    function userTable(auth: EarlyReply | null, list: EarlyReply, quotes: EarlyReply | null) {
+      const table: EarlyTable = { '/api/auth/me': Promise.resolve(auth) }
+      table['/api/user_stocks'] = Promise.resolve(list).then((r) => {
+        table[QUOTES_URL] = Promise.resolve(quotes)
+        return r
+      })
+      return table
+    }
+
+    it('draws the rows from the head script\'s replies, taking the quotes before the app can', async () => {
+      document.body.innerHTML = frame
+      const table = userTable(USER, USER_LIST, QUOTES)
+      const drawn = startFrameList(Object.assign(window, { __early: table }))
+      // The app takes a kept reply off the table once it has the list itself: after the frame.
+      void table['/api/user_stocks']!.then(() => delete table[QUOTES_URL])
+      try {
+        expect(await drawn).toBe(true)
+        expect([...document.querySelectorAll('.wl-row .wl-name')].map((e) => e.textContent)).toEqual(['上证指数', '平安银行', '贵州茅台', '宁德时代'])
+        // Whatever guest list this device also keeps is not what a signed-in trader sees.
+        document.body.innerHTML = frame
+        localStorage.setItem('guest_watchlist', JSON.stringify([{ code: '600000', name: '浦发银行', type: 'stock' }]))
+        expect(await startFrameList(Object.assign(window, { __early: userTable(GUEST, USER_LIST, QUOTES) }))).toBe(false)
+        expect(await startFrameList(Object.assign(window, { __early: userTable(USER, USER_LIST, null) }))).toBe(false)
+        expect(document.querySelectorAll('.wl-row')).toHaveLength(0)
+      } finally {
+        localStorage.removeItem('guest_watchlist')
+        delete (window as { __early?: unknown }).__early
+      }
+    })
   })
 })
