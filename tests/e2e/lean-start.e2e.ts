@@ -230,10 +230,20 @@ describe('a signed-in device asks for its own list first', () => {
     await page.goto(baseUrl() + '/', { waitUntil: 'commit' })
     const frameRows = page.locator('.app-shell .wl-row')
     await expect.poll(() => frameRows.locator('.wl-price').first().textContent(), { timeout: 15000 }).toMatch(/\d/)
-    expect(await frameRows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual(['600519', '399006'])
-    await frameRows.first().click()
+    const boxes = () =>
+      page.locator('.wl-row').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect()
+          return [(e as HTMLElement).dataset.code, Math.round(r.left), Math.round(r.top), Math.round(r.width), e.querySelector('.wl-price')!.textContent]
+        }),
+      )
+    const inFrame = await boxes()
+    expect(inFrame.map((b) => b[0])).toEqual(['600519', '399006'])
     release()
-    await expect.poll(() => page.locator('.charts-panel .chart-title').first().textContent(), { timeout: 15000 }).toBe('贵州茅台 (600519)')
+    // The app's rows replace the frame's where they were, with the same figures.
+    await expect.poll(() => page.locator('.app-shell').count(), { timeout: 15000 }).toBe(0)
+    await page.locator('.wl-row .wl-price').first().waitFor()
+    expect(await boxes()).toEqual(inFrame)
     await page.unroute(/\/assets\/index-[\w-]+\.js$/)
 
     // Logging out clears the mark: the next visit is a guest's again.
