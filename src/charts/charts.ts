@@ -49,6 +49,8 @@ export interface ChartsSlice {
   changePeriod(p: ChartPeriod): void
   changeOverlayIndicator(type: OverlayIndicator): void
   loadCharts(): Promise<void>
+  /** Sends the charts' reads of the record on view now, for the load that follows (once per record and period). */
+  sendChartReadsAhead(): void
   fetchIntraday(code: string, days: number, scale: number): Promise<{ records: IntradayRecord[]; lastTradingDay: string }>
   fetchKline(code: string, period: string): Promise<KlineRecord[]>
   ensureCharts(): void
@@ -326,7 +328,9 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     | [Awaited<ReturnType<typeof requestKline>>, Awaited<ReturnType<typeof requestKline>>]
   >
   /** The reads a new selection sent ahead of its screen update, for the load that follows it. */
-  let ahead: { key: string; replies: Replies } | null = null
+  let ahead: { key: string; replies: Replies; at: number } | null = null
+  /** Reads sent ahead longer ago than this are not taken: a load then asks anew (no old figures). */
+  const AHEAD_KEPT_MS = 5000
 
   /** What the charts of the record on view ask for now: both codes and the period. */
   function readsKey() {
@@ -351,7 +355,10 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   function sendReadsAhead() {
     const k = readsKey()
     if (!k) return
-    ahead = { key: `${k.code}|${k.pairCode}|${k.p}`, replies: sendReads(k.code, k.pairCode, k.p) }
+    const key = `${k.code}|${k.pairCode}|${k.p}`
+    // The selection sends them itself, ahead of its other reads; its observer then finds them sent.
+    if (ahead?.key === key && Date.now() - ahead.at < AHEAD_KEPT_MS) return
+    ahead = { key, replies: sendReads(k.code, k.pairCode, k.p), at: Date.now() }
   }
 
   async function loadCharts() {
@@ -370,7 +377,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     const stock = app.currentStock!
     const { code, pairCode, p } = readsKey()!
     const intraday = INTRADAY_PERIODS[p]
-    const replies = sent && sent.key === `${code}|${pairCode}|${p}` ? sent.replies : sendReads(code, pairCode, p)
+    const replies = sent && sent.key === `${code}|${pairCode}|${p}` && Date.now() - sent.at < AHEAD_KEPT_MS ? sent.replies : sendReads(code, pairCode, p)
     if (!(await loadEcharts()) || stale()) return
     ensureCharts()
     // A container still missing after the wait leaves the charts undrawn.
@@ -584,6 +591,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
     changePeriod,
     changeOverlayIndicator,
     loadCharts,
+    sendChartReadsAhead: sendReadsAhead,
     fetchIntraday,
     fetchKline,
     ensureCharts,

@@ -60,6 +60,8 @@ export function createSelection(app: App, ctx: Ctx): SelectionSlice {
     const index = getIndexForStock(stripMarket(readText(record.code)))
     app.indexCode = index.code
     app.indexName = index.name
+    // The charts' reads leave first: the card's, the news' and the book's would share the line with them.
+    app.sendChartReadsAhead()
     app.staleData = false
     app.interactionList = []
     app.stopBigStatsPoll()

@@ -147,6 +147,29 @@ describe('loading on selection', () => {
     expect(seriesNames(chartOn('stockChart'))).toEqual(['价格', '成交量'])
   })
 
+  it('a selection\'s chart reads are its first requests; reads sent ahead that no load took soon are not drawn later', async () => {
+    const { app, fake } = chartApp()
+    fake.on('GET /api/playbook/600519', () => ({ code: 200, data: null }))
+    await settle()
+    const before = fake.calls.length
+    app.selectStock(MOUTAI)
+    await settle()
+    // Before the card's, the news' and the book's reads share the line with them.
+    expect(fake.calls.slice(before).map((c) => c.path)).toContain('/api/playbook/600519')
+    expect(fake.calls.slice(before, before + 2).map((c) => `${c.path} ${c.query.code}`)).toEqual(['/api/intraday 600519', '/api/intraday sh000001'])
+    await settle()
+    expect(fake.callsTo('GET /api/intraday')).toHaveLength(2)
+    // The same record again on the same period loads nothing: what it sent is no answer for a load
+    // some seconds later, which asks anew.
+    app.selectStock(app.currentStock!)
+    await settle()
+    const asked = fake.callsTo('GET /api/intraday').length
+    await vi.advanceTimersByTimeAsync(6000)
+    await app.loadCharts()
+    await settle()
+    expect(fake.callsTo('GET /api/intraday').length).toBe(asked + 2)
+  })
+
   it('a load that a newer selection superseded does not draw its late replies', async () => {
     const slow: Array<() => void> = []
     const { app } = chartApp({
