@@ -1,8 +1,10 @@
-// Pieces that load on first use (the list's file formats, the F10 and financial readers): when the
+// Pieces that load on first use (the list's file formats, the F10 and financial readers, the
+// tea room's poster layout): when the
 // piece cannot be fetched, the action shows its own failure text, changes nothing, and works once
 // the piece can be fetched again.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
+import { posterRenderer } from '../../../src/tearoom/share'
 
 const net = vi.hoisted(() => ({ offline: true }))
 const fetchFails = () => new TypeError('Failed to fetch dynamically imported module')
@@ -15,6 +17,10 @@ vi.mock('../../../src/research/f10-sections', async (real) => {
   return real()
 })
 vi.mock('../../../src/research/financial-format', async (real) => {
+  if (net.offline) throw fetchFails()
+  return real()
+})
+vi.mock('../../../src/tearoom/poster', async (real) => {
   if (net.offline) throw fetchFails()
   return real()
 })
@@ -81,5 +87,22 @@ describe('a piece that cannot be fetched', () => {
     app.showFinancialData(stock)
     await vi.waitFor(() => expect(app.financialLoading).toBe(false))
     expect([app.financialError, app.financialData.income]).toEqual(['', [{ date: '2026-09-30', revenue: 1 }]])
+  })
+
+  it('a poster says the piece did not load and leaves nothing behind; once online it shows', async () => {
+    const realLoad = posterRenderer.load
+    posterRenderer.load = async () => async () => 'data:image/png;base64,iVBORw0KGgo='
+    try {
+      const { app } = makeApp()
+      const post = { id: '202612222', type: 'intraday', time: '10:00', title: '早盘播报', snippet: '摘要', new: false, expanded: false, renderedContent: '<p>x</p>' }
+      await app.shareTamselItem(post)
+      expect([app.toastMessage, app.toastType]).toEqual(['生成失败：组件加载失败，请检查网络', 'error'])
+      expect([app.posterBuilt, document.querySelector('.tamsel-poster')]).toEqual([false, null])
+      net.offline = false
+      await app.shareTamselItem(post)
+      expect([app.posterBuilt, app.shareOverlayOpen]).toEqual([true, true])
+    } finally {
+      posterRenderer.load = realLoad
+    }
   })
 })
