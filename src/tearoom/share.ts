@@ -3,14 +3,14 @@ import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { SHARE_TAGLINE } from '../app/api'
 import { escapeHtml } from '../app/markdown'
-import { blockingMessage } from '../app/messages'
+import { blockingMessage, PIECE_LOAD_FAILED } from '../app/messages'
 import { LOAD_REFUSED_HTML, isTextMissing, type TeaRoomPost } from './feed'
 import { el } from './poster-dom'
 
 export const QR_LONG_PRESS_MS = 500
 export const CONTACT_QR_URL = '/contact_qr.jpg?v=1'
 export const SITE_QR_URL = '/promo/qr_site.png'
-export const RENDERER_LOAD_FAILED = '组件加载失败，请检查网络'
+export const RENDERER_LOAD_FAILED = PIECE_LOAD_FAILED
 const DOWNLOAD_RELEASE_MS = 4000
 const POSTER_WORKING = '正在生成长图…'
 

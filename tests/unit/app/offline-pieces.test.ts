@@ -1,5 +1,5 @@
 // Pieces that load on first use (the list's file formats, the F10 and financial readers, the
-// tea room's poster layout): when the
+// diagnosis export's template, the tea room's poster layout): when the
 // piece cannot be fetched, the action shows its own failure text, changes nothing, and works once
 // the piece can be fetched again.
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -17,6 +17,10 @@ vi.mock('../../../src/research/f10-sections', async (real) => {
   return real()
 })
 vi.mock('../../../src/research/financial-format', async (real) => {
+  if (net.offline) throw fetchFails()
+  return real()
+})
+vi.mock('../../../src/research/diagnosis-export', async (real) => {
   if (net.offline) throw fetchFails()
   return real()
 })
@@ -104,5 +108,19 @@ describe('a piece that cannot be fetched', () => {
     } finally {
       posterRenderer.load = realLoad
     }
+  })
+
+  it('the diagnosis export says it failed and downloads nothing; once online it downloads', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x')
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined)
+    const { app } = makeApp()
+    app.diagTarget = { code: '600519', name: '贵州茅台' }
+    app.diagData = { report_md: '', stock_code: '600519', stock_name: '贵州茅台' }
+    await app.exportDiagnosis()
+    expect([app.toastMessage, app.toastType]).toEqual(['导出失败：组件加载失败，请检查网络', 'error'])
+    expect(made).not.toHaveBeenCalled()
+    net.offline = false
+    await app.exportDiagnosis()
+    expect(made).toHaveBeenCalledTimes(1)
   })
 })
