@@ -98,9 +98,6 @@ function blobToDataUrl(blob: Blob): Promise<string> {
   })
 }
 
-
-
-
 export interface ShareSlice {
   /** The post whose share chooser is open, or null. */
   shareChooserPost: ShallowRef<TeaRoomPost | null>
@@ -195,7 +192,6 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
     bar.append(left, qr)
     return bar
   }
-
 
   // The poster's layout and print styles load with the first poster, as the renderer does.
   const loadPoster = () => import('./poster').catch(() => Promise.reject(new Error(RENDERER_LOAD_FAILED)))
