@@ -12,3 +12,6 @@ export function devLog(message: string, err?: unknown): void {
   if (detail === undefined || detail === '') console.warn(message)
   else console.warn(message, detail)
 }
+
+/** A piece of the page that loads on first use could not be fetched (offline since the page came). */
+export const PIECE_LOAD_FAILED = '组件加载失败，请检查网络'

@@ -4,11 +4,10 @@ import type { Ctx } from '../app/context'
 import { API_BASE, SHARE_TAGLINE } from '../app/api'
 import { errorMsg, errorStatus, isOk, isRecord, readList, readText } from '../app/readers'
 import { storageGet, storageSet } from '../app/storage'
-import { devLog } from '../app/messages'
+import { devLog, PIECE_LOAD_FAILED } from '../app/messages'
 import { ensureMarkdown, markdownReady, renderReportMarkdown } from '../app/markdown'
 import { isDarkPage } from '../infocard/pb-palette'
 import { buildPeakOption, findPeakContainer, insertPeakBlock, readPeakValley } from './report-render'
-import { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } from './diagnosis-export'
 import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
 import { registerResize } from '../charts/kit'
 import type { DiagPos } from './diag-fab-state'
@@ -457,6 +456,13 @@ export function createDiagnosis(app: App, ctx: Ctx): DiagnosisSlice {
     const code = diagTarget.value?.code || readText(d.stock_code)
     const now = marketNow()
     const md = readText(d.report_md)
+    // The exported document's template loads on the first export.
+    const exporter = await import('./diagnosis-export').catch((e: unknown) => devLog('导出模块加载失败', e))
+    if (!exporter) {
+      app.showToast('导出失败：' + PIECE_LOAD_FAILED, 'error')
+      return
+    }
+    const { buildExportDocument, EXPORT_NO_AI, EXPORT_NO_DATA, exportFileName, exportTimeText } = exporter
     // Without a renderer the data part says so rather than carrying the raw text.
     const ready = md ? await ensureMarkdown() : false
     const doc = buildExportDocument({

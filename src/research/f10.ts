@@ -9,19 +9,9 @@ import { chartOn, loadChartLib, release, safely, type Chart } from './chart-lib'
 import { registerResize } from '../charts/kit'
 import { _pbPal, _pbTipTouch } from '../infocard/pb-palette'
 import { readPeakValley } from './report-render'
-import {
-  buildF10DpOption,
-  buildF10FinOption,
-  buildF10PvOption,
-  buildF10Sections,
-  buildF10WvOption,
-  f10DataTimeText,
-  readCoreFinancial,
-  readDupont,
-  readSwingSeries,
-  type F10ChartId,
-  type F10Section,
-} from './f10-sections'
+import type * as F10Sections from './f10-sections'
+import type { F10ChartId, F10Section } from './f10-sections'
+import { devLog } from '../app/messages'
 import { marketNow } from '../app/trading-time'
 
 export interface F10Target {
@@ -55,6 +45,18 @@ export interface F10Slice {
 export const F10_BODY_CLASS = 'f10-body'
 
 const WRAP_CHARS = 14
+
+type Sections = typeof F10Sections
+/** The report's sections, tables and chart readers: loaded with the first opening; null offline. */
+let sectionsModule: Promise<Sections | null> | null = null
+function loadSections(): Promise<Sections | null> {
+  sectionsModule ??= import('./f10-sections').catch((e: unknown) => {
+    devLog('F10 模块加载失败', e)
+    sectionsModule = null
+    return null
+  })
+  return sectionsModule
+}
 
 /** Column widths by their longest cell; long-text columns may wrap, numbers never do. */
 export function fitF10Tables(root: ParentNode, phone: boolean): void {
@@ -103,6 +105,8 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
   const charts: Chart[] = []
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let resizeTimer: ReturnType<typeof setTimeout> | null = null
+  /** Set once the sections' module is in; every reply is read only after that. */
+  const sections = shallowRef<Sections | null>(null)
 
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
@@ -112,7 +116,7 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
     timers.add(t)
   }
 
-  const f10DataTime = computed(() => f10DataTimeText(f10CachedAt.value, marketNow()))
+  const f10DataTime = computed(() => sections.value?.f10DataTimeText(f10CachedAt.value, marketNow()) ?? '')
   const f10AllOpen = computed(() => f10Secs.value.length > 0 && f10Secs.value.every((s) => s.o))
 
   function releaseCharts() {
@@ -128,7 +132,8 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
 
   async function _f10DrawCharts() {
     const data = f10Data.value
-    if (!data) return
+    const m = sections.value
+    if (!data || !m) return
     const lib = await loadChartLib()
     const root = body()
     if (!lib || !root || f10Data.value !== data) return
@@ -146,18 +151,18 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
       safely(() => chart.setOption(option, true))
     }
     const pv = readPeakValley(data.peak_valley)
-    draw('f10ChPV', pv.length ? buildF10PvOption(pv, pal) : null)
+    draw('f10ChPV', pv.length ? m.buildF10PvOption(pv, pal) : null)
     if (!md) return
-    const fin = readCoreFinancial(md)
-    draw('f10ChFin', fin ? buildF10FinOption(fin, pal) : null)
-    const dp = readDupont(md)
-    draw('f10ChDP', dp ? buildF10DpOption(dp, pal) : null)
-    const wv = readSwingSeries(md)
-    draw('f10ChWV', wv.length ? buildF10WvOption(wv, pal) : null)
+    const fin = m.readCoreFinancial(md)
+    draw('f10ChFin', fin ? m.buildF10FinOption(fin, pal) : null)
+    const dp = m.readDupont(md)
+    draw('f10ChDP', dp ? m.buildF10DpOption(dp, pal) : null)
+    const wv = m.readSwingSeries(md)
+    draw('f10ChWV', wv.length ? m.buildF10WvOption(wv, pal) : null)
   }
 
   function buildSections() {
-    f10Secs.value = buildF10Sections(readText(f10Data.value?.report_md))
+    if (sections.value) f10Secs.value = sections.value.buildF10Sections(readText(f10Data.value?.report_md))
   }
 
   function openF10(stock: StockItem | null | undefined, forceRefresh = false) {
@@ -181,15 +186,21 @@ export function createF10(app: App, ctx: Ctx): F10Slice {
     }
     f10Visible.value = true
     void ensureMarkdown()
+    // Asked for beside the call; offline before the first opening it fails like the network.
+    const loaded = loadSections()
     const params: Record<string, number> = { ai: 0 }
     if (forceRefresh) params.refresh = 1
     void ctx.http
       .get(`${API_BASE}/diagnosis/${encodeURIComponent(stock.code)}`, { params })
       .then(
-        (res) => {
+        async (res) => {
+          const m = await loaded
           if (seq !== _f10Seq.value) return
           const b: unknown = res.data
-          if (isOk(b)) {
+          if (!m) {
+            f10Error.value = '数据获取失败，请重试'
+          } else if (isOk(b)) {
+            sections.value = m
             const data = isRecord(b.data) ? b.data : {}
             f10Data.value = data
             f10CachedAt.value = readNumber(data.cached_at) ?? 0

@@ -3,21 +3,13 @@
 import { isRecord, readNumber } from '../app/readers'
 import { formatDateStr } from '../app/trading-time'
 import { FINANCIAL_ROW_ORDER, financialColumnNames } from './financial-labels'
+import { emptyFinancialData, type FinancialData, type PeriodRecord } from './financial-data'
 
-export type PeriodRecord = Record<string, unknown>
+export type { PeriodRecord }
 export type StatementType = 'income' | 'balance' | 'cashflow'
 
-export interface FinancialData {
-  indicators: PeriodRecord[]
-  profitability: PeriodRecord[]
-  operation: PeriodRecord[]
-  debt: PeriodRecord[]
-  income: PeriodRecord[]
-  balance: PeriodRecord[]
-  cashflow: PeriodRecord[]
-}
-
-export const emptyFinancialData = (): FinancialData => ({ indicators: [], profitability: [], operation: [], debt: [], income: [], balance: [], cashflow: [] })
+export type { FinancialData }
+export { emptyFinancialData }
 
 /** "每股收益(元)" → "每股收益": bracketed parts go, shortest match each time. */
 export function cleanFinancialKey(key: string): string {

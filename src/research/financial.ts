@@ -3,8 +3,21 @@ import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { API_BASE } from '../app/api'
 import { errorMsg, isOk, isRecord, readText } from '../app/readers'
+import { devLog } from '../app/messages'
 import type { StockItem } from '../types/api'
-import { emptyFinancialData, processFinancialData, type FinancialData } from './financial-format'
+import { emptyFinancialData, type FinancialData } from './financial-data'
+import type * as FinancialFormat from './financial-format'
+
+/** The reply's reading and the window's formats, loaded with the first opening; null offline. */
+let formats: Promise<typeof FinancialFormat | null> | null = null
+function loadFormats() {
+  formats ??= import('./financial-format').catch((e: unknown) => {
+    devLog('财务数据模块加载失败', e)
+    formats = null
+    return null
+  })
+  return formats
+}
 
 /** The financial endpoint names its text `message` beside (or instead of) `msg`. */
 function errorBodyMessage(err: unknown): string {
@@ -79,13 +92,17 @@ export function createFinancial(app: App, ctx: Ctx): FinancialSlice {
       .finally(() => {
         if (current()) fundamentalsLoading.value = false
       })
+    // Asked for beside the calls; offline before the first opening it fails like the network.
+    const format = loadFormats()
     ctx.http
       .get(`${API_BASE}/financial/${encodeURIComponent(code)}`, { params: flag })
       .then(
-        (res) => {
+        async (res) => {
+          const fmt = await format
           if (!current()) return
           const b: unknown = res.data
-          if (isRecord(b) && 'data' in b) financialData.value = processFinancialData(b.data ?? {})
+          if (!fmt) financialError.value = '网络错误，请稍后重试'
+          else if (isRecord(b) && 'data' in b) financialData.value = fmt.processFinancialData(b.data ?? {})
           else financialError.value = (isRecord(b) && readText(b.message)) || '获取财务数据失败'
         },
         (err: unknown) => {

@@ -2,26 +2,17 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { App } from '../app/state'
 import type { Ctx } from '../app/context'
 import { SHARE_TAGLINE } from '../app/api'
-import { escapeHtml, sanitizeHtml } from '../app/markdown'
-import { blockingMessage } from '../app/messages'
+import { escapeHtml } from '../app/markdown'
+import { blockingMessage, PIECE_LOAD_FAILED } from '../app/messages'
 import { LOAD_REFUSED_HTML, isTextMissing, type TeaRoomPost } from './feed'
+import { el } from './poster-dom'
 
-export const POSTER_WIDTH = 720
-export const POSTER_SCALE = 2
-/** iOS refuses canvases above about 16.7 megapixels. */
-const CANVAS_MAX_PIXELS = 16_700_000
 export const QR_LONG_PRESS_MS = 500
 export const CONTACT_QR_URL = '/contact_qr.jpg?v=1'
 export const SITE_QR_URL = '/promo/qr_site.png'
-export const RENDERER_LOAD_FAILED = '组件加载失败，请检查网络'
+export const RENDERER_LOAD_FAILED = PIECE_LOAD_FAILED
 const DOWNLOAD_RELEASE_MS = 4000
-const DISCLAIMER = '本内容由 AI 生成,仅供参考,不构成投资建议;市场有风险,投资需谨慎。'
-const TEXT = '#1f2937'
-const LINK = '#9a5b2e'
 const POSTER_WORKING = '正在生成长图…'
-/** The light theme's rise and fall colours: a poster is always printed light. */
-const PRINT_RISE = '#f56c6c'
-const PRINT_FALL = '#67c23a'
 
 /** The service's public web address printed on posters: a build setting, else this page's origin. */
 export function publicUrl(): string {
@@ -105,48 +96,6 @@ function blobToDataUrl(blob: Blob): Promise<string> {
     r.onerror = () => reject(r.error ?? new Error('读取失败'))
     r.readAsDataURL(blob)
   })
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  Object.assign(node.style, style)
-  if (text !== undefined) node.textContent = text
-  return node
-}
-
-/** Print colours for the rendered body, so that neither the dark theme nor the page's table styles leak into a poster. */
-function restyleForPrint(body: HTMLElement) {
-  body.querySelectorAll('table').forEach((t) =>
-    Object.assign(t.style, { width: '100%', borderCollapse: 'collapse', fontSize: '13px', margin: '10px 0', display: 'table' }),
-  )
-  body.querySelectorAll('th, td').forEach((c) =>
-    Object.assign((c as HTMLElement).style, { border: '1px solid #e5e7eb', padding: '6px 8px', textAlign: 'left', color: TEXT }),
-  )
-  body.querySelectorAll('th').forEach((c) => Object.assign(c.style, { background: '#f3f4f6', fontWeight: '600' }))
-  body.querySelectorAll('a').forEach((a) => Object.assign(a.style, { color: LINK }))
-  body.querySelectorAll('h1, h2, h3, h4, h5, h6, strong, b, li, p, blockquote').forEach((n) => Object.assign((n as HTMLElement).style, { color: TEXT }))
-  body.querySelectorAll('span.rise').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_RISE }))
-  body.querySelectorAll('span.fall').forEach((n) => Object.assign((n as HTMLElement).style, { color: PRINT_FALL }))
-}
-
-/** A picture that neither loads nor fails within this time is drawn as it is. */
-const IMAGE_WAIT_MS = 8000
-
-function waitForImages(root: HTMLElement): Promise<void> {
-  const pending = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete)
-  if (pending.length === 0) return Promise.resolve()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, IMAGE_WAIT_MS)))
-  const all = Promise.all(
-    pending.map(
-      (img) =>
-        new Promise<void>((resolve) => {
-          img.addEventListener('load', () => resolve(), { once: true })
-          img.addEventListener('error', () => resolve(), { once: true })
-        }),
-    ),
-  ).then(() => undefined)
-  return Promise.race([all, cap]).finally(() => clearTimeout(timer))
 }
 
 export interface ShareSlice {
@@ -244,35 +193,8 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
     return bar
   }
 
-  function composePoster(post: TeaRoomPost, bodyHtml: string): HTMLElement {
-    const block = el('div', {
-      position: 'fixed',
-      left: '-10000px',
-      top: '0',
-      width: `${POSTER_WIDTH}px`,
-      boxSizing: 'border-box',
-      padding: '28px',
-      background: '#ffffff',
-      color: TEXT,
-      fontFamily: '-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif',
-    })
-    block.setAttribute('aria-hidden', 'true')
-    block.className = 'tamsel-poster'
-    block.appendChild(_brandBar(false))
-    const meta = `${app.tamselCatEmoji(post.type)} ${app.tamselCatLabel(post.type)} · ${app.tamselCurrentDate} ${post.time.trim()}`
-    block.appendChild(el('div', { fontSize: '14px', color: '#6b7280', margin: '18px 0 8px' }, meta))
-    block.appendChild(el('div', { fontSize: '19px', fontWeight: '700', lineHeight: '1.5', color: TEXT, marginBottom: '10px' }, post.title))
-    const body = el('div', { fontSize: '16px', lineHeight: '1.85', color: TEXT, overflowWrap: 'anywhere' })
-    // Already the sanitiser's output; cleaned once more because it lands in the page here.
-    body.innerHTML = sanitizeHtml(bodyHtml)
-    restyleForPrint(body)
-    block.appendChild(body)
-    const bottom = _brandBar(true)
-    bottom.style.marginTop = '22px'
-    block.appendChild(bottom)
-    block.appendChild(el('div', { marginTop: '14px', textAlign: 'center', fontSize: '12px', color: '#9ca3af' }, DISCLAIMER))
-    return block
-  }
+  // The poster's layout and print styles load with the first poster, as the renderer does.
+  const loadPoster = () => import('./poster').catch(() => Promise.reject(new Error(RENDERER_LOAD_FAILED)))
 
   function loadRenderer(): Promise<RenderToPng> {
     renderer ??= posterRenderer.load().catch(() => {
@@ -291,15 +213,12 @@ export function createShare(app: App, ctx: Ctx): ShareSlice {
       // A text the service refused leaves the snippet as the body; no answer at all says 加载失败.
       const shown = post.renderedContent === LOAD_REFUSED_HTML ? '' : post.renderedContent
       const bodyHtml = shown || `<p>${escapeHtml(post.snippet)}</p>`
-      block = composePoster(post, bodyHtml)
+      const poster = await loadPoster()
+      const meta = `${app.tamselCatEmoji(post.type)} ${app.tamselCatLabel(post.type)} · ${app.tamselCurrentDate} ${post.time.trim()}`
+      block = poster.composePoster(post, bodyHtml, meta, _brandBar)
       document.body.appendChild(block)
       const render = await loadRenderer()
-      await waitForImages(block)
-      const height = block.offsetHeight
-      // Very long posts are drawn at a smaller scale than 2 rather than not at all.
-      const scale = height > 0 ? Math.min(POSTER_SCALE, Math.sqrt(CANVAS_MAX_PIXELS / (POSTER_WIDTH * height))) : POSTER_SCALE
-      const url = await render(block, { scale, width: POSTER_WIDTH, backgroundColor: '#ffffff' })
-      _showPosterResult(url)
+      _showPosterResult(await poster.drawPoster(block, render))
     } catch (e) {
       app.showToast(`生成失败：${errorText(e)}`, 'error')
     } finally {

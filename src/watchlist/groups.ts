@@ -15,7 +15,8 @@ import { devLog, entryKey, GUEST_WL_DEFAULT, GUEST_WL_EXT_KEY, WL_EXT_HINT_KEY }
 
 export { GUEST_WL_EXT_KEY, WL_EXT_HINT_KEY }
 import { holdingFigures, sumHoldings, type Holding, type HoldingsSum } from './holdings'
-import { exportCsv, exportJson, parseImportFile, previewImport, type ImportPreview, type ListSnapshot } from './list-transfer'
+import type * as ListTransfer from './list-transfer'
+import type { ImportPreview, ListSnapshot } from './list-transfer'
 import { GROUPS_MAX, isSecurityKind, readGroupName, readHolding, type ListKey, type SecurityKind } from '../../contract/watchlist-rules'
 
 export const WL_EXT_API = `${API_BASE}/ext/watchlist`
@@ -95,7 +96,7 @@ export interface WatchlistGroupsSlice {
 
   /** The whole list with groups and holdings, as it is now. */
   watchlistSnapshot(): ListSnapshot
-  exportWatchlist(format: 'csv' | 'json'): void
+  exportWatchlist(format: 'csv' | 'json'): Promise<void>
   importPreview: Ref<ImportPreview | null>
   importBusy: Ref<boolean>
   /** Reads a file and shows what it would add; nothing is written yet. */
@@ -549,6 +550,17 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
   }
 
   // ---- export and import ----
+  // The file formats (with papaparse) load on the first export or import: the list's start never
+  // needs them. Offline before that first use, the action says it failed and nothing changes.
+  async function loadListTransfer(): Promise<typeof ListTransfer | null> {
+    try {
+      return await import('./list-transfer')
+    } catch (e) {
+      devLog('导入导出模块加载失败', e)
+      return null
+    }
+  }
+
   function watchlistSnapshot(): ListSnapshot {
     const items = (pendingOrder.value && !openGroup.value ? savedRows.value : app.watchlist).map((e) => ({ code: e.code, name: e.name, type: e.type }))
     const onList = new Set(items.map(keyText))
@@ -585,12 +597,17 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
     }
   }
 
-  function exportWatchlist(format: 'csv' | 'json') {
+  async function exportWatchlist(format: 'csv' | 'json') {
     const stamp = beijingStampText(marketNow().getTime())
     const day = stamp.slice(0, 10).replace(/-/g, '')
     const snap = watchlistSnapshot()
-    if (format === 'csv') download(`自选-${day}.csv`, exportCsv(snap), 'text/csv;charset=utf-8')
-    else download(`自选-${day}.json`, exportJson(snap, stamp), 'application/json;charset=utf-8')
+    const transfer = await loadListTransfer()
+    if (!transfer) {
+      app.showToast('导出失败', 'error')
+      return
+    }
+    if (format === 'csv') download(`自选-${day}.csv`, transfer.exportCsv(snap), 'text/csv;charset=utf-8')
+    else download(`自选-${day}.json`, transfer.exportJson(snap, stamp), 'application/json;charset=utf-8')
   }
 
   /** Which of these securities the service knows, with its names: the public quote request answers only those. */
@@ -617,15 +634,16 @@ export function createWatchlistGroups(app: App, ctx: Ctx): WatchlistGroupsSlice 
 
   async function previewWatchlistImport(fileName: string, text: string) {
     if (!wlExtAvailable.value) return
-    const parsed = parseImportFile(fileName, text)
     importBusy.value = true
     try {
-      const names = await knownSecurities(parsed.entries)
-      if (!names) {
+      const transfer = await loadListTransfer()
+      const parsed = transfer?.parseImportFile(fileName, text)
+      const names = parsed && (await knownSecurities(parsed.entries))
+      if (!transfer || !parsed || !names) {
         app.showToast('无法核对股票代码，请稍后再试', 'error')
         return
       }
-      importPreview.value = previewImport(parsed, watchlistSnapshot(), (code, type) => names.has(`${code}|${type}`), (code, type) => names.get(`${code}|${type}`) || undefined)
+      importPreview.value = transfer.previewImport(parsed, watchlistSnapshot(), (code, type) => names.has(`${code}|${type}`), (code, type) => names.get(`${code}|${type}`) || undefined)
     } finally {
       importBusy.value = false
     }

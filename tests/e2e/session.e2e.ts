@@ -32,6 +32,8 @@ describe('session and accounts', () => {
     await register(page, name, code)
     await page.getByText(name, { exact: true }).first().click()
     const card = page.getByRole('dialog', { name: '账户信息' })
+    // The account page loads on its first opening.
+    await card.waitFor()
     await expect(card.getByText('普通用户').isVisible()).resolves.toBe(true)
     await expect(card.getByText('剩余 12 次').isVisible()).resolves.toBe(true)
     await expect(card.getByRole('button', { name: '用户管理' }).count()).resolves.toBe(0)
@@ -98,6 +100,7 @@ describe('session and accounts', () => {
     await page.getByRole('button', { name: '登录', exact: true }).last().click()
     await page.getByText('admin', { exact: true }).first().click()
     const card = page.getByRole('dialog', { name: '账户信息' })
+    await card.waitFor()
     await expect(card.getByText('管理员').first().isVisible()).resolves.toBe(true)
     await expect(card.getByRole('button', { name: '用户管理' }).isVisible()).resolves.toBe(true)
     await expect(card.getByRole('button', { name: '评估报告' }).isVisible()).resolves.toBe(true)

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 import { NetworkFailure, reply, type FakeRequest } from '../../helpers/fake-http'
 import { buildExportDocument, EXPORT_CSP, exportFileName, exportTimeText } from '../../../src/research/diagnosis-export'
@@ -6,6 +6,11 @@ import { DIAG_SAVE_KEY } from '../../../src/research/diagnosis'
 import { ensureMarkdown } from '../../../src/app/markdown'
 
 afterEach(resetTestApps)
+// The F10 and financial windows load their readers on first opening: loaded once here, so that a
+// released reply is read within one flush.
+beforeAll(async () => {
+  await Promise.all([import('../../../src/research/f10-sections'), import('../../../src/research/financial-format')])
+})
 
 const REPORT = (code: string, extra: Record<string, unknown> = {}) => ({ report_md: `## 报告 ${code}\n有效峰谷序列：高1`, peak_valley: [{ type: 'peak', price: 1 }], stock_code: code, stock_name: `名${code}`, ...extra })
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_KEY } from '../../../src/app/use-app'
@@ -13,6 +13,9 @@ const STOCK: StockItem = { code: '600519', originalCode: '600519', name: '贵州
 let t: TestApp
 afterEach(resetTestApps)
 
+/** The account page and the login window load on first opening: waits until one is there. */
+const shown = (w: ReturnType<typeof host>, selector: string) => vi.waitFor(() => w.get(selector))
+
 function host(phone = false) {
   t = makeApp()
   t.app.isMobile = phone
@@ -24,18 +27,17 @@ describe('window frames', () => {
     const w = host()
     t.app.currentUser = { ...TEST_USER }
     t.app.openAccount()
-    await nextTick()
-    const account = w.get('[role="dialog"][aria-label="账户信息"]')
+    const account = await shown(w, '[role="dialog"][aria-label="账户信息"]')
     await account.get('button[aria-label="关闭"]').trigger('click')
     expect(t.app.userInfoVisible).toBe(false)
 
     t.app.openAccount()
-    await nextTick()
+    await shown(w, '[aria-label="账户信息"]')
     await w.get('.wf-backdrop').trigger('click')
     expect(t.app.userInfoVisible).toBe(false)
 
     t.app.openLogin()
-    await nextTick()
+    await shown(w, '[aria-label="登录"]')
     // A click inside the card is not a click on the backdrop.
     await w.get('[aria-label="登录"] .brand').trigger('click')
     expect(t.app.loginModalVisible).toBe(true)
@@ -48,7 +50,7 @@ describe('window frames', () => {
     const w = host(true)
     t.app.currentUser = { ...TEST_USER }
     t.app.openAccount()
-    await nextTick()
+    await shown(w, '.wf-full')
     expect(w.find('.wf-backdrop').exists()).toBe(false)
     await w.get('.wf-full').trigger('click')
     expect(t.app.userInfoVisible).toBe(true)
@@ -68,7 +70,7 @@ describe('window frames', () => {
     const w = host()
     t.app.openLogin()
     t.app.quotaAlertVisible = true
-    await nextTick()
+    await shown(w, '[aria-label="登录"]')
     const layers = w.findAll('.wf-layer').map((l) => l.get('[role]').attributes('aria-label'))
     expect(layers).toEqual(['登录', 'AI 使用额度提示'])
     const alert = w.get('[role="alertdialog"]')
@@ -83,7 +85,7 @@ describe('window frames', () => {
     const w = host(true)
     const before = t.app.stealthMode
     t.app.openLogin()
-    await nextTick()
+    await shown(w, '[aria-label="登录"]')
     await w.get('[role="switch"][aria-label="深色风格"]').trigger('click')
     expect(t.app.stealthMode).toBe(!before)
     w.unmount()
