@@ -99,7 +99,8 @@ describe('the organised watchlist', () => {
     await page.reload()
     await page.locator('.wl-tab').first().waitFor()
     await expect.poll(() => listKeys(page)).toEqual(['600519|stock', '000858|stock', '601318|stock', '300750|stock'])
-    expect(await page.locator('.wl-tab').allTextContents()).toEqual(['全部', ...groups, '＋分组'])
+    // The tabs come with the groups' reply, which may follow the list's.
+    await expect.poll(() => page.locator('.wl-tab').allTextContents()).toEqual(['全部', ...groups, '＋分组'])
 
     if (size === 'phone') {
       // A finger that moves at once scrolls: without the long press nothing moves.
