@@ -7,7 +7,7 @@ import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
 import { useEarlyReplies } from './app/early-replies'
-import { dropTapReads, entryOfTap, FRAME_TAP_EVENT, frameListSettled, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
+import { dropTapReads, entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
 import { loadEcharts } from './charts/kit'
 import { bytesFirst } from './app/bytes-first'
 
@@ -67,8 +67,6 @@ void (async () => {
   void afterFirstList(app).then(listShown)
   app.start()
   await nextTask()
-  // The frame's rows first, if their replies are on their way: the first render replaces the frame.
-  await frameListSettled(window)
   const vueApp = createVueApp(App)
   vueApp.provide(APP_KEY, app)
   vueApp.onUnmount(() => app.dispose())

@@ -275,32 +275,3 @@ export function startFrameList(win: Window & { __early?: EarlyTable }, doc: Docu
     () => false,
   )
 }
-
-/** How long the app's first render waits at most for the frame to draw its rows. */
-export const FRAME_WAIT_MS = 300
-
-/**
- * Settles once the page frame has drawn its rows or decided not to, or after `ms`: the app's first
- * render replaces the frame, so rows whose replies arrive while the app is starting are drawn by
- * the frame, as soon as they are in, rather than after the first render. Nothing to wait for
- * without the frame's script.
- */
-export function frameListSettled(win: Window, ms = FRAME_WAIT_MS): Promise<void> {
-  const pending = (win as Window & { __frameList?: unknown }).__frameList
-  if (!pending || typeof (pending as Promise<unknown>).then !== 'function') return Promise.resolve()
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms)
-    const done = () => {
-      clearTimeout(timer)
-      resolve()
-    }
-    ;(pending as Promise<unknown>).then(
-      (drawn) => {
-        // Drawn rows are painted before the render that replaces them.
-        if (drawn === true && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(done, 0))
-        else done()
-      },
-      done,
-    )
-  })
-}

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import WatchlistRow from '../../../src/watchlist/WatchlistRow.vue'
-import { CHART_KIT_META, dropTapReads, drawFrame, entryOfTap, FRAME_TAP_EVENT, FRAME_WAIT_MS, frameEntries, frameListSettled, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap, tapChartReads, userFrameEntries } from '../../../src/watchlist/frame-list'
+import { CHART_KIT_META, dropTapReads, drawFrame, entryOfTap, FRAME_TAP_EVENT, frameEntries, frameRow, hasFrameTap, saysGuest, startFrameList, takeFrameTap, tapChartReads, userFrameEntries } from '../../../src/watchlist/frame-list'
 import { CHART_KIT_META as BUILD_CHART_KIT_META } from '../../../scripts/frame-script'
 import type { EarlyReply, EarlyTable } from '../../../src/app/early-replies'
 import type { StockItem } from '../../../src/types/api'
@@ -254,41 +254,5 @@ describe('page frame list', () => {
         delete (window as { __early?: unknown }).__early
       }
     })
-  })
-
-  it('the app\'s first render waits for the frame\'s rows to be painted, or for no more than a moment', async () => {
-    vi.useFakeTimers()
-    const w = window as unknown as { __frameList?: Promise<boolean> }
-    const settled = async (frameList: Promise<boolean> | undefined) => {
-      w.__frameList = frameList
-      let done = false
-      void frameListSettled(window).then(() => (done = true))
-      return () => done
-    }
-    try {
-      // No frame script, or a frame that drew nothing: at once.
-      let done = await settled(undefined)
-      await vi.advanceTimersByTimeAsync(0)
-      expect(done()).toBe(true)
-      done = await settled(Promise.resolve(false))
-      await vi.advanceTimersByTimeAsync(0)
-      expect(done()).toBe(true)
-      // Drawn rows: after the frame that shows them.
-      done = await settled(Promise.resolve(true))
-      await Promise.resolve()
-      await Promise.resolve()
-      expect(done()).toBe(false)
-      await vi.advanceTimersByTimeAsync(50)
-      expect(done()).toBe(true)
-      // Replies still on their way: the render goes ahead after the limit.
-      done = await settled(new Promise<boolean>(() => undefined))
-      await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS - 1)
-      expect(done()).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(done()).toBe(true)
-    } finally {
-      delete w.__frameList
-      vi.useRealTimers()
-    }
   })
 })
