@@ -143,12 +143,17 @@ export function createSearch(app: App, ctx: Ctx): SearchSlice {
     }
   }
 
-  function clearField() {
+  function clearFieldNow() {
     searchKeyword.value = ''
     suggestions.value = []
   }
 
   async function addStockByCode(code: string, name: string, type: string): Promise<AddResult> {
+    // The field is emptied once the stock is in, unless the user has typed the next search since.
+    const shown = searchKeyword.value
+    const clearField = () => {
+      if (searchKeyword.value === shown) clearFieldNow()
+    }
     if (!app.isLoggedIn) {
       const list = app.loadGuestWatchlist()
       if (list.some((r) => r.code === code && r.type === type)) {

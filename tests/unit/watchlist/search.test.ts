@@ -265,4 +265,19 @@ describe('adding', () => {
     expect(alert).toHaveBeenLastCalledWith('添加失败')
     expect(t!.app.searchKeyword).toBe('600519')
   })
+
+  it('a search typed while the chosen stock is being added is kept when the addition completes', async () => {
+    let release!: () => void
+    user((f) => {
+      f.on('POST /api/user_stocks', () => new Promise((resolve) => (release = () => resolve({ code: 200, data: { code: '600000', name: '浦发银行', type: 'stock' } }))))
+      f.on('GET /api/user_stocks', { code: 200, data: [] })
+    })
+    t!.app.selectSuggestion({ code: '600000', name: '浦发银行', type: 'stock' })
+    await vi.waitFor(() => expect(t!.fake.callsTo('POST /api/user_stocks')).toHaveLength(1))
+    // The next stock is typed before the service has answered for the first.
+    t!.app.searchKeyword = 'gzmt'
+    release()
+    await vi.waitFor(() => expect(t!.fake.callsTo('GET /api/user_stocks')).toHaveLength(1))
+    expect(t!.app.searchKeyword).toBe('gzmt')
+  })
 })
