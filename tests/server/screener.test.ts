@@ -82,6 +82,8 @@ describe('screener tasks', () => {
     expect((await post(app, other, '/api/screener/v2/stop', { task_id })).statusCode).toBe(404)
     expect((await post(app, other, '/api/screener/v2/start', auto({ concept: '新能源' }))).json().code).toBe(200)
     expect((await app.inject({ method: 'POST', url: '/api/screener/v2/start', payload: auto() })).statusCode).toBe(401)
+    // The task is left to finish, so the next start is not refused as a second one.
+    await until(app, cookie, task_id, (x) => x.status !== 'running')
   })
 
   it.each([
@@ -91,7 +93,9 @@ describe('screener tasks', () => {
     [{ fund: 0, tech: 0, senti: 100 }, 'senti'],
   ] as const)('screens with the weights given: %j keeps exactly the stocks whose %s score reaches the threshold', async (weights, part) => {
     const c = cookie
-    const { task_id, total } = (await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', threshold: 60, weights }))).json().data
+    const started = (await post(app, c, '/api/screener/v2/start', auto({ industry: '银行', threshold: 60, weights }))).json()
+    expect(started.code).toBe(200)
+    const { task_id, total } = started.data
     const d = await until(app, c, task_id, (x) => x.status !== 'running')
     expect(d.kept).toBeGreaterThan(0)
     expect(d.msg).toBe(`共选出 ${d.kept} 只`)
