@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { adjustableClock, createClock, type Clock } from './clock'
 import type { FirstStart } from './context'
-import { lockForTransaction, openDatabase } from './db/index'
+import { lockForTransaction, openDatabase, schemaOf } from './db/index'
 import { countUsers, insertUser } from './db/users'
 import { issueInvites } from './auth/invite-codes'
 import { hashPassword } from './auth/password'
@@ -187,14 +187,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
   const logError = (e: unknown) => app.log.error(e)
   let pushAdapter
+  let namespace = ''
   try {
-    pushAdapter = await sharePushAcrossInstances(io, { databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log: logError })
+    // Instances share their locks and push channels with those on the same schema only.
+    namespace = await schemaOf(db)
+    pushAdapter = await sharePushAcrossInstances(io, { databaseUrl: options.databaseUrl, redisUrl: options.redisUrl, log: logError, namespace })
   } catch (e) {
     io.close()
     await db.close()
     throw e
   }
-  const cluster = createCluster({ databaseUrl: options.databaseUrl, log: logError })
+  const cluster = createCluster({ databaseUrl: options.databaseUrl, log: logError, namespace })
   const readiness = createReadiness()
   readiness.add('数据库', () => sql`SELECT 1`.execute(db.k).then(() => true))
   if (cluster.engine === 'postgres') readiness.add('任务锁', () => cluster.ping())

@@ -39,6 +39,8 @@ export interface ClusterOptions {
   databaseUrl?: string
   /** Where failures of the lock connection and of scheduled calls are told. */
   log?: (e: unknown) => void
+  /** The schema the service's tables are in: its keys are its own (locks.ts). */
+  namespace?: string
 }
 
 const WAIT_STEP_MS = 50
@@ -52,7 +54,7 @@ export function createCluster(options: ClusterOptions = {}): Cluster {
   const log = options.log ?? (() => undefined)
   const shared = isPostgresUrl(options.databaseUrl)
   // A lost lock connection lost the schedules with it: take them again before the next call.
-  const backend: LockBackend = shared ? advisoryLocks(options.databaseUrl!, log, () => schedules.clear()) : processLocks
+  const backend: LockBackend = shared ? advisoryLocks(options.databaseUrl!, log, () => schedules.clear(), options.namespace) : processLocks
   // Keys held by this process: the advisory locks stack within one session, so a second call here
   // for a key already held would be let through by the server and is stopped here instead.
   const held = new Set<string>()

@@ -21,9 +21,16 @@ export const processLocks: LockBackend = {
   close: async () => undefined,
 }
 
-/** An advisory lock takes a 64-bit number: the first eight bytes of the key's SHA-256. */
-export function lockNumber(key: string): string {
-  return createHash('sha256').update(`vantorq:${key}`).digest().readBigInt64BE(0).toString()
+/**
+ * An advisory lock takes a 64-bit number: the first eight bytes of the key's SHA-256. Advisory
+ * locks belong to the whole database, while a service's tables live in one schema of it: services
+ * on other schemas of the same database name their keys apart (`namespace`, the schema), or they
+ * would hold back each other's work. The default schema keeps the plain numbers, those of instances
+ * that do not name a schema.
+ */
+export function lockNumber(key: string, namespace = ''): string {
+  const scoped = namespace && namespace !== 'public' ? `${namespace}:${key}` : key
+  return createHash('sha256').update(`vantorq:${scoped}`).digest().readBigInt64BE(0).toString()
 }
 
 /** A lock server that does not accept the connection in this time counts as down. */
@@ -33,7 +40,12 @@ const CONNECT_TIMEOUT_MS = 5000
  * `onLost` is told when the lock connection ends other than by `close()`: every key it held is free
  * for the other instances from then on.
  */
-export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void = () => undefined, onLost: () => void = () => undefined): LockBackend {
+export function advisoryLocks(
+  databaseUrl: string,
+  onError: (e: Error) => void = () => undefined,
+  onLost: () => void = () => undefined,
+  namespace = '',
+): LockBackend {
   let client: pg.Client | null = null
   let connecting: Promise<pg.Client> | null = null
   let closed = false
@@ -71,13 +83,13 @@ export function advisoryLocks(databaseUrl: string, onError: (e: Error) => void =
   return {
     async tryLock(key) {
       const c = await connection()
-      const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS ok', [lockNumber(key)])
+      const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS ok', [lockNumber(key, namespace)])
       return r.rows[0]?.ok === true
     },
     async unlock(key) {
       const c = client
       if (!c) return
-      await c.query('SELECT pg_advisory_unlock($1::bigint)', [lockNumber(key)])
+      await c.query('SELECT pg_advisory_unlock($1::bigint)', [lockNumber(key, namespace)])
     },
     async ping() {
       const c = await connection()

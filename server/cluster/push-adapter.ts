@@ -9,6 +9,11 @@ import { lockNumber } from './locks'
 
 export interface PushAdapterOptions {
   databaseUrl?: string
+  /**
+   * The schema the service's tables are in. NOTIFY channels belong to the whole database: services
+   * on other schemas of it keep to channels of their own, or their pushes would reach each other.
+   */
+  namespace?: string
   redisUrl?: string
   log?: (e: unknown) => void
 }
@@ -18,12 +23,12 @@ export type PushAdapterKind = 'memory' | 'postgres' | 'redis'
 /** Payloads over PostgreSQL's NOTIFY limit (8000 bytes) travel through this table. */
 export const ATTACHMENTS_TABLE = 'socket_io_attachments'
 
-async function createAttachmentsTable(pool: pg.Pool): Promise<void> {
+async function createAttachmentsTable(pool: pg.Pool, namespace: string): Promise<void> {
   const c = await pool.connect()
   try {
     // Two instances starting together would race on CREATE TABLE IF NOT EXISTS.
     await c.query('BEGIN')
-    await c.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockNumber('push-attachments-table')])
+    await c.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockNumber('push-attachments-table', namespace)])
     await c.query(`CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`)
     await c.query('COMMIT')
   } catch (e) {
@@ -60,12 +65,13 @@ export async function sharePushAcrossInstances(
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 4, connectionTimeoutMillis: 5000, application_name: 'vantorq-push' })
     pool.on('error', log)
     try {
-      await createAttachmentsTable(pool)
+      await createAttachmentsTable(pool, opts.namespace ?? '')
     } catch (e) {
       await pool.end().catch(() => undefined)
       throw e
     }
-    io.adapter(createAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: log }))
+    const ns = opts.namespace && opts.namespace !== 'public' ? opts.namespace : ''
+    io.adapter(createAdapter(pool, { tableName: ATTACHMENTS_TABLE, errorHandler: log, ...(ns ? { channelPrefix: `socket.io#${ns}` } : {}) }))
     return {
       kind: 'postgres',
       close: async () => {

@@ -116,6 +116,12 @@ function postgresDb(url: string, poolSize: number): Db {
   return { engine: 'postgres', k, close, tx: (fn) => k.transaction().execute((t) => fn(inTx('postgres', t, close))) }
 }
 
+/** The PostgreSQL schema the service works in (the first of its search_path); '' on SQLite. */
+export async function schemaOf(db: Db): Promise<string> {
+  if (db.engine !== 'postgres') return ''
+  return (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.k)).rows[0]?.s ?? ''
+}
+
 /** Opens the service database and brings its schema up to date (see migrations.ts). */
 export async function openDatabase(opts: DatabaseOptions | string = {}): Promise<Db> {
   const o: DatabaseOptions = typeof opts === 'string' ? { dataDir: opts } : opts
@@ -123,7 +129,7 @@ export async function openDatabase(opts: DatabaseOptions | string = {}): Promise
   try {
     // On PostgreSQL the Migrator's own tables go into the schema the service works in (the first of
     // its search_path): it looks for them by name across all schemas otherwise.
-    const schema = db.engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db.k)).rows[0]?.s : undefined
+    const schema = (await schemaOf(db)) || undefined
     const migrator = new Migrator({ db: db.k, provider: migrationsFor(db.engine), ...(schema ? { migrationTableSchema: schema } : {}) })
     const migrate = async () => {
       const { error } = await migrator.migrateToLatest()

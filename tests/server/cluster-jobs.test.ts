@@ -81,11 +81,18 @@ describe('every on one process', () => {
 describe('lockNumber', () => {
   it('gives each key its own signed 64-bit number, the same on every instance', () => {
     const keys = ['wishlist:1', 'wishlist:2', 'tearoom-day:2026-12-22', 'schedule:xq-token-check']
-    const numbers = keys.map(lockNumber)
+    const numbers = keys.map((k) => lockNumber(k))
     expect(new Set(numbers).size).toBe(keys.length)
     for (const n of numbers) {
       expect(BigInt(n) >= -(2n ** 63n) && BigInt(n) < 2n ** 63n).toBe(true)
     }
     expect(lockNumber('wishlist:1')).toBe(numbers[0])
+  })
+
+  it('names keys apart per schema, the default schema keeping the plain numbers', () => {
+    const key = 'tearoom-day:2026-12-22'
+    expect(new Set([lockNumber(key), lockNumber(key, 'tenant_a'), lockNumber(key, 'tenant_b')]).size).toBe(3)
+    expect(lockNumber(key, 'public')).toBe(lockNumber(key))
+    expect(lockNumber(key, '')).toBe(lockNumber(key))
   })
 })

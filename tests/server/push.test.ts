@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseBeijing, toBeijing, type Clock } from '../../server/clock'
 import { markRead } from '../../server/db/tearoom'
 import { userByName } from '../../server/db/users'
-import { makeServer, userCookie } from './kit'
+import { freshDatabase, makeServer, onPostgres, userCookie } from './kit'
 
 let app: FastifyInstance
 let base: string
@@ -120,6 +120,49 @@ describe('broadcast notices on a fresh service', () => {
     } finally {
       for (const s of own) s.disconnect()
       await fresh.close()
+    }
+  })
+})
+
+describe('services on two schemas of one database', () => {
+  it.runIf(onPostgres)('keep their pushes and their job keys to themselves', async () => {
+    /** How many pages a toReaders call of this service asks about. */
+    const readersAsked = async () => {
+      let n = 0
+      app.push.toReaders('schema_check', { n: 1 }, () => {
+        n++
+        return true
+      })
+      await new Promise((r) => setTimeout(r, 300))
+      return n
+    }
+    const ours = await open()
+    const before = await readersAsked()
+    expect(before).toBeGreaterThan(0)
+    const other = await makeServer({ testMode: true, ...(await freshDatabase()) })
+    try {
+      await other.listen({ port: 0, host: '127.0.0.1' })
+      const addr = other.server.address()
+      const theirs = connect(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`, { transports: ['polling'], upgrade: false, reconnection: false })
+      sockets.push(theirs)
+      await new Promise<void>((resolve, reject) => {
+        theirs.once('connect', () => resolve())
+        theirs.once('connect_error', reject)
+      })
+      const seen = [collect(ours, 'schema_check', 600), collect(theirs, 'schema_check', 600)]
+      // The other service's page is not one of ours: not asked about, and reached by nothing.
+      expect(await readersAsked()).toBe(before)
+      app.push.toAll('schema_check', { n: 2 })
+      expect(await Promise.all(seen)).toEqual([[{ n: 1 }, { n: 2 }], []])
+      // A day's job held by one service does not stop the other's.
+      let release!: () => void
+      const holding = app.cluster.runOnce('tearoom-day:2026-12-22', () => new Promise<void>((r) => (release = r)))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(await other.cluster.runOnce('tearoom-day:2026-12-22', () => 'ran')).toEqual({ ran: true, value: 'ran' })
+      release()
+      await holding
+    } finally {
+      await other.close()
     }
   })
 })
