@@ -9,7 +9,7 @@ import globals from 'globals'
 // values, and the composition root (src/app/state.ts) assembles every slice.
 const FEATURES = ['app', 'watchlist', 'charts', 'infocard', 'research', 'tearoom', 'strategy', 'admin', 'ui', 'alerts']
 const SHARED_VALUE_MODULES = {
-  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'user-record', 'server-clock', 'offline-store', 'bytes-first'],
+  app: ['api', 'readers', 'storage', 'trading-time', 'markdown', 'use-app', 'context', 'security', 'format', 'messages', 'layout', 'user-record', 'server-clock', 'offline-store', 'bytes-first', 'install-banner'],
   charts: ['index-pairing', 'kit', 'kit/axis'],
   infocard: ['pb-palette'],
   ui: ['window-focus', 'radio-keys'],

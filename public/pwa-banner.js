@@ -5,6 +5,14 @@
  */
 (function () {
   'use strict';
+  // Told to the page once the banner is up or will not come now: what it fetches in the background
+  // (the chart kit) waits for this, so that on a slow line it does not delay the banner.
+  var SETTLED_EVENT = 'install-banner-settled';
+  function settled() {
+    if (window.__installBannerSettled) return;
+    window.__installBannerSettled = true;
+    try { window.dispatchEvent(new Event(SETTLED_EVENT)); } catch (e) { /* old browsers */ }
+  }
   var SNOOZE_MS = 7 * 86400000;
   var MENU_HINT_MS = 8000;
   var OFFER_TEXT = '点击下方按钮，像 App 一样打开 Vantorq';
@@ -19,7 +27,7 @@
   var desc = document.getElementById('installDesc');
   var btn = document.getElementById('installBtn');
   var closeBtn = document.getElementById('installClose');
-  if (!banner || !desc || !btn || !closeBtn) return;
+  if (!banner || !desc || !btn || !closeBtn) { settled(); return; }
 
   // The banner never covers an open window: the app marks the page while one is open (class
   // "has-window" on <html>, events "windows-opened" / "windows-closed"); a banner due meanwhile, or
@@ -28,6 +36,7 @@
   function windowOpen() { return document.documentElement.classList.contains('has-window'); }
   function hide() { waiting = false; banner.style.display = 'none'; }
   function show() {
+    settled();
     if (windowOpen()) {
       waiting = true;
       banner.style.display = 'none';
@@ -57,23 +66,23 @@
   var cap = window.Capacitor;
   var native = false;
   try { native = !!(cap && cap.isNativePlatform && cap.isNativePlatform()); } catch (e) { native = false; }
-  if (native || ua.indexOf('VantorqApp') >= 0) { hide(); return; }
+  if (native || ua.indexOf('VantorqApp') >= 0) { hide(); settled(); return; }
 
   // In-app browsers of messaging and payment apps cannot add a page to the home screen.
-  if (/MicroMessenger|QQ\/|Weibo|DingTalk|Alipay/i.test(ua)) { hide(); return; }
+  if (/MicroMessenger|QQ\/|Weibo|DingTalk|Alipay/i.test(ua)) { hide(); settled(); return; }
 
   var standalone = false;
   try {
     standalone = (window.matchMedia && window.matchMedia('(display-mode: standalone)').matches) || navigator.standalone === true;
   } catch (e) { standalone = false; }
-  if (standalone || read('pwa_installed') === '1') return;
+  if (standalone || read('pwa_installed') === '1') { settled(); return; }
   var snooze = Number(read('pwa_snooze_until'));
-  if (snooze && Date.now() < snooze) return;
+  if (snooze && Date.now() < snooze) { settled(); return; }
 
   // Old Windows phones put "iPhone" in their text too; tablets on newer iOS present themselves as a Mac.
   var ios = (/iPad|iPhone|iPod/.test(ua) && !window.MSStream) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
   var android = /Android/i.test(ua);
-  if (!ios && !android) return;
+  if (!ios && !android) { settled(); return; }
 
   // Once closed, nothing brings the banner back during this visit (a late install prompt included).
   var closed = false;

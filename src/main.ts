@@ -6,6 +6,7 @@ import { createAppState } from './app/state'
 import { createPlatform } from './app/platform'
 import { APP_KEY } from './app/use-app'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, nextTask } from './app/lean-start'
+import { afterInstallBanner } from './app/install-banner'
 import { useEarlyReplies } from './app/early-replies'
 import { dropTapReads, entryOfTap, FRAME_TAP_EVENT, hasFrameTap, takeFrameTap } from './watchlist/frame-list'
 import { loadEcharts } from './charts/kit'
@@ -89,7 +90,9 @@ void firstList.then(async () => {
   socket.connect()
   // The I-Ching popup, then the install banner and the offline cache (index.html keeps them parked).
   loadParkedPieces('afterFirstPrices')
-  // The stock view's information card too: a first selection then asks only for its data, and on
-  // a phone's few connections its chart replies do not queue behind the card's own files.
+  // The stock view's information card too, once the install banner is up or will not come: a
+  // first selection then asks only for its data, and on a phone's few connections its chart
+  // replies do not queue behind the card's own files.
+  await afterInstallBanner()
   void import('./infocard/InfoCard.vue').catch(() => undefined)
 })

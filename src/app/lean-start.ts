@@ -99,3 +99,4 @@ export function loadParkedPieces(id: string, doc: Document = document): number {
   tpl.remove()
   return n
 }
+

@@ -11,6 +11,7 @@ import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX
 import { drawIntraday, drawKline, type ChartInstance } from './render'
 import { isMinuteCandles, type ExRightsMark, type KlinePeriod, type OverlayIndicator } from './kline-option'
 import { storageGet, storageSet } from '../app/storage'
+import { afterInstallBanner } from '../app/install-banner'
 
 export type ChartPeriod = 'minute' | 'minute3' | 'minute6' | KlinePeriod
 export type { OverlayIndicator }
@@ -542,13 +543,19 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
       if (app.currentStock && period.value !== 'minute') queueLoad()
     })
     // The chart kit is fetched once the first prices are on the screen (the watchlist's first
-    // fill, painted), never in front of the quote request; a selection before that loads it itself.
+    // fill, painted), never in front of the quote request, and once the install banner is up or
+    // will not come, so that its bytes do not hold the banner back; a selection before that loads
+    // it itself.
     const stopPrefetch = watch(
       () => app.watchlist,
       () => {
         stopPrefetch()
         // Then, when the page is idle, the drawing code runs once off the screen (warm-up.ts).
-        afterPaint(() => void loadEcharts().then((lib) => lib && !disposed && warmUpCharts(theme, viewportWidth)))
+        afterPaint(() =>
+          void afterInstallBanner().then(() => {
+            if (!disposed) void loadEcharts().then((lib) => lib && !disposed && warmUpCharts(theme, viewportWidth))
+          }),
+        )
       },
     )
   })

@@ -32,8 +32,9 @@ async function untilBannerRan(page: Page) {
 }
 
 /** A page loaded under a held clock from before its first script, once its banner script has run. */
-async function openWithClock(opts: OpenOptions) {
+async function openWithClock(opts: OpenOptions, onRequest?: (url: string) => void) {
   const opened = await openPage({ ...opts, now: null, path: 'about:blank' })
+  if (onRequest) opened.page.on('request', (r) => onRequest(r.url()))
   await opened.context.addInitScript(() => {
     new MutationObserver((_m, obs) => {
       const s = document.querySelector('script[src^="/pwa-banner.js"]')
@@ -347,6 +348,37 @@ describe('install banner', () => {
     await page.clock.runFor(9000)
     expect((await bannerState(page)).desc).toBe('点击下方按钮，像 App 一样打开 Vantorq')
     await context.close()
+  })
+
+  it('the chart kit, fetched in the background, waits for the banner on an Android phone, not on a desktop', async () => {
+    // The page's clock is a fake one here, and with it its resource timings: requests are watched instead.
+    let phoneKit = false
+    const phone = await openWithClock({ size: 'phone', userAgent: PHONE_UA, blockServiceWorkers: true }, (url) => {
+      if (/\/assets\/echarts-[^/]*\.js/.test(url)) phoneKit = true
+    })
+    // Well within the wait for a prompt: no kit yet.
+    await phone.page.clock.runFor(500)
+    await phone.page.waitForTimeout(300)
+    expect(phoneKit).toBe(false)
+    await phone.page.evaluate(() => {
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt: () => undefined, userChoice: Promise.resolve({ outcome: 'dismissed' }) })
+      window.dispatchEvent(e)
+    })
+    expect((await bannerState(phone.page)).shown).toBe(true)
+    // Two frames on, still inside the wait: the banner's word brought it.
+    for (let i = 0; i < 5; i++) await phone.page.clock.runFor(20)
+    await expect.poll(() => phoneKit).toBe(true)
+    await phone.context.close()
+
+    // A desktop browser shows no banner: the kit follows the banner script at once, far inside the
+    // time a phone would wait for a prompt.
+    let desktopKit = false
+    const desktop = await openWithClock({ size: 'desktop', blockServiceWorkers: true }, (url) => {
+      if (/\/assets\/echarts-[^/]*\.js/.test(url)) desktopKit = true
+    })
+    for (let i = 0; i < 10; i++) await desktop.page.clock.runFor(20)
+    await expect.poll(() => desktopKit).toBe(true)
+    await desktop.context.close()
   })
 
   it.each([

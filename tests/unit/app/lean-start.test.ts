@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { afterFirstList, holdRequestsUntil, loadParkedPieces, neededForFirstPrices, nextTask } from '../../../src/app/lean-start'
+import { afterInstallBanner, INSTALL_BANNER_SETTLED_EVENT } from '../../../src/app/install-banner'
 import { createFakeHttp } from '../../helpers/fake-http'
 import { makeApp, resetTestApps } from '../../helpers/make-app'
 
@@ -82,6 +83,38 @@ describe('first list shown', () => {
     let resolved = false
     void afterFirstList({ watchlist: [] }, 8000).then(() => (resolved = true))
     await vi.advanceTimersByTimeAsync(7999)
+    expect(resolved).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(resolved).toBe(true)
+  })
+})
+
+describe('waiting for the install banner', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    delete (window as { __installBannerSettled?: boolean }).__installBannerSettled
+  })
+
+  it.each([
+    ['told after the call', false],
+    ['told before the call', true],
+  ])('resolves once the banner script has said so (%s), a frame later', async (_case, before) => {
+    if (before) (window as { __installBannerSettled?: boolean }).__installBannerSettled = true
+    let resolved = false
+    void afterInstallBanner(window, 60000).then(() => (resolved = true))
+    await new Promise((r) => setTimeout(r, 40))
+    if (!before) {
+      expect(resolved).toBe(false)
+      window.dispatchEvent(new Event(INSTALL_BANNER_SETTLED_EVENT))
+    }
+    await vi.waitFor(() => expect(resolved).toBe(true))
+  })
+
+  it('gives up waiting after the fallback time, when no banner script ever says it', async () => {
+    vi.useFakeTimers()
+    let resolved = false
+    void afterInstallBanner(window, 800).then(() => (resolved = true))
+    await vi.advanceTimersByTimeAsync(799)
     expect(resolved).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(resolved).toBe(true)

@@ -68,8 +68,25 @@ describe('fetching the chart kit', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(app.watchlist.length).toBeGreaterThan(0)
     expect(log).toEqual(['quotes'])
-    // The next frame paints the list; the kit follows it.
+    // The next frame paints the list; the kit follows it once the install banner is up or will not
+    // come (the banner script says which).
     await vi.advanceTimersByTimeAsync(20)
+    await settleImports()
+    expect(log).toEqual(['quotes'])
+    window.dispatchEvent(new Event('install-banner-settled'))
+    await vi.advanceTimersByTimeAsync(20)
+    await settleImports()
+    expect(log).toEqual(['quotes', 'chart kit'])
+  })
+
+  it('comes at most 800 ms after the painted list when the banner script never says a word', async () => {
+    const { answer } = guestStart()
+    answer()
+    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(700)
+    await settleImports()
+    expect(log).toEqual(['quotes'])
+    await vi.advanceTimersByTimeAsync(120)
     await settleImports()
     expect(log).toEqual(['quotes', 'chart kit'])
   })
