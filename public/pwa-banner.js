@@ -7,10 +7,12 @@
   'use strict';
   // Told to the page once the banner is up or will not come now: what it fetches in the background
   // (the chart kit) waits for this, so that on a slow line it does not delay the banner.
+  // window.__installBannerShown says which of the two.
   var SETTLED_EVENT = 'install-banner-settled';
-  function settled() {
+  function settled(shown) {
     if (window.__installBannerSettled) return;
     window.__installBannerSettled = true;
+    window.__installBannerShown = !!shown;
     try { window.dispatchEvent(new Event(SETTLED_EVENT)); } catch (e) { /* old browsers */ }
   }
   var SNOOZE_MS = 7 * 86400000;
@@ -36,14 +38,15 @@
   function windowOpen() { return document.documentElement.classList.contains('has-window'); }
   function hide() { waiting = false; banner.style.display = 'none'; }
   function show() {
-    settled();
     if (windowOpen()) {
       waiting = true;
       banner.style.display = 'none';
+      settled(false);
       return;
     }
     waiting = false;
     banner.style.display = 'flex';
+    settled(true);
   }
   function isHidden() { return !waiting && (banner.style.display === 'none' || getComputedStyle(banner).display === 'none'); }
   window.addEventListener('windows-opened', function () {

@@ -1,6 +1,6 @@
 /**
  * Draws the static pictures of public/ in headless Chromium and writes them as real PNG/JPEG files:
- * the app icons, the native shell's splash, the tea-room avatar and the two QR codes.
+ * the app icons, the native shell's splash, the tea-room avatar (and its small copy) and the two QR codes.
  *
  *   npx tsx scripts/make-assets.ts
  *
@@ -120,6 +120,8 @@ async function main() {
     write('icon-192.png', await shot(page, iconPage(192), 192, 192, 'png'))
     write('splash.jpg', await shot(page, SPLASH_HTML, 720, 1280, 'jpeg'))
     write('ai_tamsel.png', await shot(page, AVATAR_HTML, 256, 256, 'png', true))
+    // The list header's 34 px button: enough pixels for a 3x screen, a sixth of the bytes.
+    write('ai_tamsel-96.png', await shot(page, AVATAR_HTML.replace('width="256" height="256"', 'width="96" height="96"'), 96, 96, 'png', true))
 
     const site = qrSvg(SITE_URL)
     const contact = qrSvg(CONTACT_URL)

@@ -13,10 +13,45 @@ export const INSTALL_BANNER_SETTLED_EVENT = 'install-banner-settled'
 /** How long background fetches wait for that word (a phone whose browser offers no install prompt). */
 export const INSTALL_BANNER_WAIT_MS = 800
 
+/** How long, once the banner is up, they wait to hear that it has been painted. */
+export const BANNER_PAINT_WAIT_MS = 300
+
+type BannerWindow = Window & { __installBannerSettled?: boolean; __installBannerShown?: boolean }
+
 /**
- * Resolves once the install banner has been put up (and painted) or has decided not to show, or
- * after `fallbackMs`. The page's background fetches wait for it: on a slow line the chart kit's
- * bytes would otherwise hold back the banner's script and the banner itself.
+ * Calls `fn` once the banner that has just been put up has been painted: the browser reports the
+ * paint as the page's largest so far (its element inside #installBanner); a banner that is not the
+ * largest paint, or a browser that reports none, gets `BANNER_PAINT_WAIT_MS`.
+ */
+function afterBannerPaint(win: Window, fn: () => void) {
+  const PO = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver
+  if (typeof PO !== 'function' || !PO.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    setTimeout(fn, BANNER_PAINT_WAIT_MS)
+    return
+  }
+  let called = false
+  const once = () => {
+    if (called) return
+    called = true
+    observer.disconnect()
+    clearTimeout(timer)
+    fn()
+  }
+  const banner = win.document.getElementById('installBanner')
+  const observer = new PO((list) => {
+    for (const e of list.getEntries()) {
+      const el = (e as PerformanceEntry & { element?: Element | null }).element
+      if (el && banner?.contains(el)) return once()
+    }
+  })
+  const timer = setTimeout(once, BANNER_PAINT_WAIT_MS)
+  observer.observe({ type: 'largest-contentful-paint', buffered: true })
+}
+
+/**
+ * Resolves once the install banner has been put up and painted, or has decided not to show, or
+ * after `fallbackMs` without a word. The page's background fetches wait for it: on a slow line the
+ * chart kit's bytes would otherwise hold back the banner's script and the banner itself.
  */
 export function afterInstallBanner(win: Window = window, fallbackMs = INSTALL_BANNER_WAIT_MS): Promise<void> {
   return new Promise((resolve) => {
@@ -28,9 +63,14 @@ export function afterInstallBanner(win: Window = window, fallbackMs = INSTALL_BA
       win.removeEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
       resolve()
     }
-    const onSettled = () => afterPaint(done)
+    const onSettled = () => {
+      clearTimeout(timer)
+      win.removeEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
+      if ((win as BannerWindow).__installBannerShown) afterBannerPaint(win, done)
+      else afterPaint(done)
+    }
     const timer = setTimeout(done, fallbackMs)
-    if ((win as Window & { __installBannerSettled?: boolean }).__installBannerSettled) onSettled()
+    if ((win as BannerWindow).__installBannerSettled) onSettled()
     else win.addEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
   })
 }

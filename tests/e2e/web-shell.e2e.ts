@@ -102,6 +102,7 @@ describe('page head and start-up overlays', () => {
         maskable: await magic('/icon-maskable-512.png?v=1'),
         splash: await magic('/splash.jpg?v=2'),
         avatar: await magic('/ai_tamsel.png'),
+        smallAvatar: await magic('/ai_tamsel-96.png'),
         qr: await magic('/promo/qr_site.png'),
         contact: await magic('/contact_qr.jpg?v=1'),
         manual: await (await fetch('/manual')).text(),
@@ -116,7 +117,7 @@ describe('page head and start-up overlays', () => {
       ['/icon-maskable-512.png?v=1', 'maskable'],
     ])
     expect(files.manifest.display).toBe('standalone')
-    for (const png of [files.icon192, files.icon512, files.maskable, files.avatar, files.qr]) expect(png).toEqual(PNG)
+    for (const png of [files.icon192, files.icon512, files.maskable, files.avatar, files.smallAvatar, files.qr]) expect(png).toEqual(PNG)
     for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
     expect(files.manual).toContain('使用说明书')
     // The login entry sits at the right end of the title bar, beside the avatar button.
@@ -357,7 +358,7 @@ describe('install banner', () => {
       if (/\/assets\/echarts-[^/]*\.js/.test(url)) phoneKit = true
     })
     // Well within the wait for a prompt: no kit yet.
-    await phone.page.clock.runFor(500)
+    await phone.page.clock.runFor(300)
     await phone.page.waitForTimeout(300)
     expect(phoneKit).toBe(false)
     await phone.page.evaluate(() => {
@@ -365,9 +366,12 @@ describe('install banner', () => {
       window.dispatchEvent(e)
     })
     expect((await bannerState(phone.page)).shown).toBe(true)
-    // Two frames on, still inside the wait: the banner's word brought it.
-    for (let i = 0; i < 5; i++) await phone.page.clock.runFor(20)
-    await expect.poll(() => phoneKit).toBe(true)
+    // The banner painted, still inside the wait for a prompt (800 ms): the banner's word brought it.
+    for (let i = 0; i < 20 && !phoneKit; i++) {
+      await phone.page.clock.runFor(20)
+      await phone.page.waitForTimeout(50)
+    }
+    expect(phoneKit).toBe(true)
     await phone.context.close()
 
     // A desktop browser shows no banner: the kit follows the banner script at once, far inside the

@@ -110,6 +110,50 @@ describe('waiting for the install banner', () => {
     await vi.waitFor(() => expect(resolved).toBe(true))
   })
 
+  it('once the banner is up, waits for the browser to report its paint (or 300 ms without a report)', async () => {
+    document.body.innerHTML = '<div id="installBanner"><span id="installDesc">添加到主屏幕</span></div>'
+    const w = window as unknown as { __installBannerSettled?: boolean; __installBannerShown?: boolean; PerformanceObserver?: unknown }
+    const real = w.PerformanceObserver
+    let report: ((entries: unknown[]) => void) | null = null
+    class FakeObserver {
+      static supportedEntryTypes = ['largest-contentful-paint']
+      constructor(cb: (list: { getEntries: () => unknown[] }) => void) {
+        report = (entries) => cb({ getEntries: () => entries })
+      }
+      observe() {}
+      disconnect() {}
+    }
+    w.PerformanceObserver = FakeObserver
+    vi.useFakeTimers()
+    try {
+      w.__installBannerSettled = true
+      w.__installBannerShown = true
+      let resolved = false
+      void afterInstallBanner(window, 800).then(() => (resolved = true))
+      await vi.advanceTimersByTimeAsync(100)
+      // A paint of something else is not the banner's.
+      report!([{ element: document.body }])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(resolved).toBe(false)
+      report!([{ element: document.getElementById('installDesc') }])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(resolved).toBe(true)
+
+      // No report at all: 300 ms after the banner's word.
+      w.PerformanceObserver = undefined
+      resolved = false
+      void afterInstallBanner(window, 800).then(() => (resolved = true))
+      await vi.advanceTimersByTimeAsync(299)
+      expect(resolved).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(resolved).toBe(true)
+    } finally {
+      w.PerformanceObserver = real
+      delete w.__installBannerShown
+      document.body.innerHTML = ''
+    }
+  })
+
   it('gives up waiting after the fallback time, when no banner script ever says it', async () => {
     vi.useFakeTimers()
     let resolved = false
