@@ -1,6 +1,6 @@
 /**
  * Draws the static pictures of public/ in headless Chromium and writes them as real PNG/JPEG files:
- * the app icons, the native shell's splash, the tea-room avatar (and its small copy) and the two QR codes.
+ * the app icons, the native shell's splash, the tea-room avatar and the two QR codes.
  *
  *   npx tsx scripts/make-assets.ts
  *
@@ -119,9 +119,9 @@ async function main() {
     write('icon-512.png', await shot(page, iconPage(512), 512, 512, 'png'))
     write('icon-192.png', await shot(page, iconPage(192), 192, 192, 'png'))
     write('splash.jpg', await shot(page, SPLASH_HTML, 720, 1280, 'jpeg'))
-    write('ai_tamsel.png', await shot(page, AVATAR_HTML, 256, 256, 'png', true))
-    // The list header's 34 px button: enough pixels for a 3x screen, a sixth of the bytes.
-    write('ai_tamsel-96.png', await shot(page, AVATAR_HTML.replace('width="256" height="256"', 'width="96" height="96"'), 96, 96, 'png', true))
+    // Shown at 34–44 px (the list header's button, the tea room): 128 px is enough for a 3x screen,
+    // at a third of the bytes of 256 px; the list header asks for it right after the first prices.
+    write('ai_tamsel.png', await shot(page, AVATAR_HTML.replace('width="256" height="256"', 'width="128" height="128"'), 128, 128, 'png', true))
 
     const site = qrSvg(SITE_URL)
     const contact = qrSvg(CONTACT_URL)

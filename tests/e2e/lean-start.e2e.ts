@@ -6,7 +6,7 @@ afterAll(closeBrowser)
 
 // What a start fetches only once the first prices are on screen: the tea-room and token status,
 // the push channel and its client, the I-Ching popup, the install banner, the title-bar avatar.
-const AFTER_PRICES = [/^\/api\/watch\/status$/, /^\/api\/xueqiu_token_status$/, /^\/socket\.io\//, /^\/assets\/push-client-/, /^\/gua\/gua\.(js|css)$/, /^\/pwa-banner\.js$/, /^\/ai_tamsel-96\.png$/]
+const AFTER_PRICES = [/^\/api\/watch\/status$/, /^\/api\/xueqiu_token_status$/, /^\/socket\.io\//, /^\/assets\/push-client-/, /^\/gua\/gua\.(js|css)$/, /^\/pwa-banner\.js$/, /^\/ai_tamsel\.png$/]
 
 describe('lean start', () => {
   it.each(['desktop', 'phone'] as const)('%s: the quotes go out with the login check; everything else waits for their reply, then loads', async (size) => {
@@ -132,7 +132,7 @@ describe('a frame row takes a tap', () => {
     page.on('request', (r) => {
       const u = new URL(r.url())
       if (u.pathname.startsWith('/api/intraday') || u.pathname.startsWith('/assets/echarts-')) sent.push(u.pathname.startsWith('/api/') ? u.pathname + u.search : 'chart kit')
-      if (u.pathname === '/ai_tamsel-96.png' || /\/assets\/(marked|purify)/.test(u.pathname)) order.push(u.pathname)
+      if (u.pathname === '/ai_tamsel.png' || /\/assets\/(marked|purify)/.test(u.pathname)) order.push(u.pathname)
     })
     page.on('requestfinished', (r) => {
       if (new URL(r.url()).pathname.startsWith('/assets/echarts-')) order.push('chart kit in')
@@ -152,7 +152,7 @@ describe('a frame row takes a tap', () => {
     // The app took the replies sent ahead: no read went out twice.
     expect([...sent].sort()).toEqual(['chart kit', ...reads].sort())
     // The list's avatar and the card's text renderer waited for the chart kit.
-    await expect.poll(() => order.includes('/ai_tamsel-96.png')).toBe(true)
+    await expect.poll(() => order.includes('/ai_tamsel.png')).toBe(true)
     expect(order[0]).toBe('chart kit in')
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()

@@ -102,7 +102,6 @@ describe('page head and start-up overlays', () => {
         maskable: await magic('/icon-maskable-512.png?v=1'),
         splash: await magic('/splash.jpg?v=2'),
         avatar: await magic('/ai_tamsel.png'),
-        smallAvatar: await magic('/ai_tamsel-96.png'),
         qr: await magic('/promo/qr_site.png'),
         contact: await magic('/contact_qr.jpg?v=1'),
         manual: await (await fetch('/manual')).text(),
@@ -117,7 +116,7 @@ describe('page head and start-up overlays', () => {
       ['/icon-maskable-512.png?v=1', 'maskable'],
     ])
     expect(files.manifest.display).toBe('standalone')
-    for (const png of [files.icon192, files.icon512, files.maskable, files.avatar, files.smallAvatar, files.qr]) expect(png).toEqual(PNG)
+    for (const png of [files.icon192, files.icon512, files.maskable, files.avatar, files.qr]) expect(png).toEqual(PNG)
     for (const jpg of [files.splash, files.contact]) expect(jpg.slice(0, 3)).toEqual(JPEG)
     expect(files.manual).toContain('使用说明书')
     // The login entry sits at the right end of the title bar, beside the avatar button.

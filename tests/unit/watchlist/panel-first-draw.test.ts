@@ -19,7 +19,7 @@ describe('the list panel before its first drawing', () => {
     await app.fetchWatchlist()
     await nextTick()
     expect(panel.find('.wl-empty').text()).toContain('暂无自选')
-    expect(panel.find('.tamsel-btn img').attributes('src')).toBe('/ai_tamsel-96.png?v=tamsel1')
+    expect(panel.find('.tamsel-btn img').attributes('src')).toBe('/ai_tamsel.png?v=tamsel1')
     panel.unmount()
   })
 
