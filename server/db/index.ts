@@ -4,9 +4,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely'
 import pg from 'pg'
 import { usernameKey } from '../auth/usernames'
+import { lockNumber } from '../cluster/locks'
 import { migrationsFor, type Engine } from './migrations'
 import type { Tables } from './schema'
 
@@ -107,11 +108,42 @@ function sqliteDb(dataDir: string | ':memory:'): Db {
   }
 }
 
+/** The advisory key of the migrations of the connection's schema; null on the default schema. */
+async function migrationKey(db: Kysely<any>): Promise<string | null> {
+  const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s ?? ''
+  return schema && schema !== 'public' ? lockNumber('migrations', schema) : null
+}
+
+/**
+ * Kysely's migration lock on PostgreSQL is one advisory key for the whole database, so services on
+ * different schemas of it would migrate one after the other. Outside the default schema the key is
+ * the schema's own; on `public` it stays Kysely's, the one instances of earlier releases take.
+ */
+class SchemaMigrationLocks extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    const key = await migrationKey(db)
+    if (key === null) return super.acquireMigrationLock(db, opt)
+    await sql`SELECT pg_advisory_lock(${key}::bigint)`.execute(db)
+  }
+
+  override async releaseMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    const key = await migrationKey(db)
+    if (key === null) return super.releaseMigrationLock(db, opt)
+    await sql`SELECT pg_advisory_unlock(${key}::bigint)`.execute(db)
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new SchemaMigrationLocks()
+  }
+}
+
 function postgresDb(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
   // An idle connection the server ends (a restart, a fast shutdown) must not take the process down.
   pool.on('error', () => undefined)
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const k = new Kysely<Tables>({ dialect: new SchemaPostgresDialect({ pool }) })
   const close = () => k.destroy()
   return { engine: 'postgres', k, close, tx: (fn) => k.transaction().execute((t) => fn(inTx('postgres', t, close))) }
 }

@@ -123,3 +123,34 @@ describe('instances starting together on one database', () => {
     }
   }, 60_000)
 })
+
+describe('migrations on two schemas of one database', () => {
+  it.runIf(onPostgres)('take the lock of their own schema: one held does not hold back the other', async () => {
+    const pg = (await import('pg')).default
+    const { openDatabase } = await import('../../server/db/index')
+    const { lockNumber } = await import('../../server/cluster/locks')
+    const a = (await freshDatabase()).databaseUrl!
+    const b = (await freshDatabase()).databaseUrl!
+    const schemaA = new URL(a).searchParams.get('options')!.replace('-c search_path=', '')
+    // Another session holds schema A's migration key, as an instance migrating it would.
+    const holder = new pg.Client({ connectionString: a })
+    await holder.connect()
+    await holder.query('SELECT pg_advisory_lock($1::bigint)', [lockNumber('migrations', schemaA)])
+    try {
+      const onB = await openDatabase({ databaseUrl: b })
+      await onB.close()
+      let aOpened = false
+      const onA = openDatabase({ databaseUrl: a }).then((db) => {
+        aOpened = true
+        return db
+      })
+      await new Promise((r) => setTimeout(r, 500))
+      expect(aOpened).toBe(false)
+      await holder.query('SELECT pg_advisory_unlock($1::bigint)', [lockNumber('migrations', schemaA)])
+      await (await onA).close()
+      expect(aOpened).toBe(true)
+    } finally {
+      await holder.end()
+    }
+  })
+})
