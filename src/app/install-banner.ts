@@ -23,10 +23,11 @@ type BannerWindow = Window & { __installBannerSettled?: boolean; __installBanner
  * paint as the page's largest so far (its element inside #installBanner); a banner that is not the
  * largest paint, or a browser that reports none, gets `BANNER_PAINT_WAIT_MS`.
  */
-function afterBannerPaint(win: Window, fn: () => void) {
+function afterBannerPaint(win: Window, fn: () => void, signal?: AbortSignal) {
   const PO = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver
   if (typeof PO !== 'function' || !PO.supportedEntryTypes?.includes('largest-contentful-paint')) {
-    setTimeout(fn, BANNER_PAINT_WAIT_MS)
+    const t = setTimeout(fn, BANNER_PAINT_WAIT_MS)
+    signal?.addEventListener('abort', () => clearTimeout(t), { once: true })
     return
   }
   let called = false
@@ -45,6 +46,15 @@ function afterBannerPaint(win: Window, fn: () => void) {
     }
   })
   const timer = setTimeout(once, BANNER_PAINT_WAIT_MS)
+  signal?.addEventListener(
+    'abort',
+    () => {
+      called = true
+      observer.disconnect()
+      clearTimeout(timer)
+    },
+    { once: true },
+  )
   observer.observe({ type: 'largest-contentful-paint', buffered: true })
 }
 
@@ -52,24 +62,36 @@ function afterBannerPaint(win: Window, fn: () => void) {
  * Resolves once the install banner has been put up and painted, or has decided not to show, or
  * after `fallbackMs` without a word. The page's background fetches wait for it: on a slow line the
  * chart kit's bytes would otherwise hold back the banner's script and the banner itself.
+ * Once `signal` aborts (the feature that waits has been torn down), it stops listening, clears
+ * its timers and never resolves.
  */
-export function afterInstallBanner(win: Window = window, fallbackMs = INSTALL_BANNER_WAIT_MS): Promise<void> {
+export function afterInstallBanner(
+  win: Window = window,
+  fallbackMs = INSTALL_BANNER_WAIT_MS,
+  signal?: AbortSignal,
+): Promise<void> {
   return new Promise((resolve) => {
+    if (signal?.aborted) return
     let finished = false
-    const done = () => {
-      if (finished) return
+    const stop = () => {
       finished = true
       clearTimeout(timer)
       win.removeEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
+    }
+    const done = () => {
+      if (finished) return
+      stop()
       resolve()
     }
     const onSettled = () => {
       clearTimeout(timer)
       win.removeEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
-      if ((win as BannerWindow).__installBannerShown) afterBannerPaint(win, done)
+      if (finished) return
+      if ((win as BannerWindow).__installBannerShown) afterBannerPaint(win, done, signal)
       else afterPaint(done)
     }
     const timer = setTimeout(done, fallbackMs)
+    signal?.addEventListener('abort', stop, { once: true })
     if ((win as BannerWindow).__installBannerSettled) onSettled()
     else win.addEventListener(INSTALL_BANNER_SETTLED_EVENT, onSettled)
   })

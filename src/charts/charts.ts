@@ -192,6 +192,8 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const removers: Array<() => void> = []
   let disposed = false
+  // Aborted on teardown: waits that outlive the feature (the install banner's word) let go.
+  const teardown = new AbortController()
 
   const theme = (): ChartTheme => (app.stealthMode ? 'dark' : 'light')
   const viewportWidth = () => (typeof window !== 'undefined' ? window.innerWidth : 1024)
@@ -552,7 +554,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
         stopPrefetch()
         // Then, when the page is idle, the drawing code runs once off the screen (warm-up.ts).
         afterPaint(() =>
-          void afterInstallBanner().then(() => {
+          void afterInstallBanner(window, undefined, teardown.signal).then(() => {
             if (!disposed) void loadEcharts().then((lib) => lib && !disposed && warmUpCharts(theme, viewportWidth))
           }),
         )
@@ -575,6 +577,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
 
   ctx.onDispose(() => {
     disposed = true
+    teardown.abort()
     for (const t of timers) clearTimeout(t)
     timers.clear()
     for (const r of removers.splice(0)) r()

@@ -163,6 +163,24 @@ describe('waiting for the install banner', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(resolved).toBe(true)
   })
+
+  it('lets go once its signal aborts: no timer left behind, no resolve, deaf to a later word', async () => {
+    vi.useFakeTimers()
+    const removed = vi.spyOn(window, 'removeEventListener')
+    let resolved = false
+    const ctl = new AbortController()
+    void afterInstallBanner(window, 800, ctl.signal).then(() => (resolved = true))
+    await vi.advanceTimersByTimeAsync(100)
+    ctl.abort()
+    expect(removed).toHaveBeenCalledWith(INSTALL_BANNER_SETTLED_EVENT, expect.any(Function))
+    expect(vi.getTimerCount()).toBe(0)
+    window.dispatchEvent(new Event(INSTALL_BANNER_SETTLED_EVENT))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(resolved).toBe(false)
+    // Aborted before the call: nothing starts at all.
+    void afterInstallBanner(window, 800, ctl.signal).then(() => (resolved = true))
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
 
 describe('parked page pieces', () => {
