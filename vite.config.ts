@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { iconFontPlugin } from './scripts/icons.ts'
-import { frameScriptPlugin } from './scripts/frame-script.ts'
+import { CHART_KIT_MODULE, frameScriptPlugin } from './scripts/frame-script.ts'
+import { compileHintsPlugin } from './scripts/compile-hints.ts'
 
 // VITE_API_ORIGIN points the built client at another backend; `npm run dev` proxies /api and the
 // push channel to DEV_BACKEND (default: the demo service on port 8080).
@@ -15,7 +16,8 @@ export default defineConfig(({ mode }) => ({
   },
   // The icon font holds only the icons the sources name (scripts/icons.ts).
   // The page frame's list script is bundled into the page itself (scripts/frame-script.ts).
-  plugins: [vue(), iconFontPlugin(), frameScriptPlugin()],
+  // The chart kit's chunk is compiled as it streams in (scripts/compile-hints.ts).
+  plugins: [vue(), iconFontPlugin(), frameScriptPlugin(), compileHintsPlugin([CHART_KIT_MODULE])],
   build: {
     outDir: 'dist',
     // Source maps beside the bundles: browsers fetch them only for their developer tools.

@@ -26,7 +26,7 @@ export async function frameScript(root: string): Promise<string> {
 }
 
 /** The module whose chunk is the chart kit (ECharts and its registration). */
-const CHART_KIT_MODULE = '/src/charts/kit/echarts.ts'
+export const CHART_KIT_MODULE = '/src/charts/kit/echarts.ts'
 
 export function frameScriptPlugin(root = process.cwd()): Plugin {
   let base = '/'

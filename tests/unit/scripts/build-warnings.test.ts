@@ -15,5 +15,19 @@ describe('the production build', () => {
     const html = page && 'source' in page ? String(page.source) : ''
     expect(html).toContain("var origin = '';")
     expect(html).not.toContain('%VITE_')
+
+    // The chart kit leads with the compile hint, and its source map moved down with it: code lines
+    // and mapped lines differ as much as in the entry chunk, which has no hint.
+    const chunks = out.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk')
+    const kit = chunks.find((c) => c.facadeModuleId?.endsWith('/src/charts/kit/echarts.ts'))
+    const entry = chunks.find((c) => c.isEntry)
+    expect(kit?.code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true)
+    expect(entry?.code.startsWith('//#')).toBe(false)
+    const gap = (c: Rollup.OutputChunk) => {
+      const mapFile = out.output.find((f) => f.fileName === c.sourcemapFileName)
+      const map = JSON.parse(mapFile && 'source' in mapFile ? String(mapFile.source) : '{}') as { mappings: string }
+      return c.code.split('\n').length - map.mappings.split(';').length
+    }
+    expect(gap(kit!)).toBe(gap(entry!))
   }, 120_000)
 })
