@@ -16,8 +16,8 @@ export default defineConfig(({ mode }) => ({
   },
   // The icon font holds only the icons the sources name (scripts/icons.ts).
   // The page frame's list script is bundled into the page itself (scripts/frame-script.ts).
-  // The chart kit's chunk is compiled as it streams in (scripts/compile-hints.ts).
-  plugins: [vue(), iconFontPlugin(), frameScriptPlugin(), compileHintsPlugin([CHART_KIT_MODULE])],
+  // The app's entry chunk and the chart kit's are compiled as they stream in (scripts/compile-hints.ts).
+  plugins: [vue(), iconFontPlugin(), frameScriptPlugin(), compileHintsPlugin([CHART_KIT_MODULE, '/index.html'])],
   build: {
     outDir: 'dist',
     // Source maps beside the bundles: browsers fetch them only for their developer tools.

@@ -1,8 +1,9 @@
-// Marks the chart kit's chunk with V8's compile hint (`//# allFunctionsCalledOnLoad`): Chromium
-// then compiles all of its functions on the thread that streams the script in, where it would
-// otherwise compile each one lazily on the main thread the first time a chart is drawn. ECharts'
-// first drawing is one long task; most of that task was compiling its code. Browsers that do not
-// know the comment ignore it.
+// Marks chunks with V8's compile hint (`//# allFunctionsCalledOnLoad`): Chromium then compiles all
+// of their functions on the thread that streams the script in, where it would otherwise compile
+// each one lazily on the main thread the first time it runs. The entry chunk's start-up (the state,
+// the first render) and ECharts' first drawing (one long task, mostly compiling its code) run that
+// much shorter on the main thread; the cost is compiling functions the page may never call, on the
+// streaming thread. Browsers that do not know the comment ignore it.
 //
 // The comment must lead the file, after the minifier (which drops comments), so it is put in front
 // of the finished chunk, and the chunk's source map is moved down by the one line it adds.
@@ -43,9 +44,13 @@ export function compileHintsPlugin(modules: string[]): Plugin {
   return {
     name: 'vantorq-compile-hints',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const found = addCompileHints(bundle as unknown as Record<string, ChunkLike>, (id) => modules.some((m) => id.endsWith(m)))
-      if (found < modules.length) this.warn(`compile hints: ${modules.length - found} of ${modules.length} chunks not found`)
+    // After Vite's own bundle hooks, which put the preload helper's map in front of a chunk.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const found = addCompileHints(bundle as unknown as Record<string, ChunkLike>, (id) => modules.some((m) => id.endsWith(m)))
+        if (found < modules.length) this.warn(`compile hints: ${modules.length - found} of ${modules.length} chunks not found`)
+      },
     },
   }
 }

@@ -16,18 +16,19 @@ describe('the production build', () => {
     expect(html).toContain("var origin = '';")
     expect(html).not.toContain('%VITE_')
 
-    // The chart kit leads with the compile hint, and its source map moved down with it: code lines
-    // and mapped lines differ as much as in the entry chunk, which has no hint.
+    // The entry chunk and the chart kit lead with the compile hint, and their source maps moved
+    // down with it: code lines and mapped lines differ as much as in a chunk without the hint.
     const chunks = out.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk')
-    const kit = chunks.find((c) => c.facadeModuleId?.endsWith('/src/charts/kit/echarts.ts'))
-    const entry = chunks.find((c) => c.isEntry)
-    expect(kit?.code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true)
-    expect(entry?.code.startsWith('//#')).toBe(false)
+    const kit = chunks.find((c) => c.facadeModuleId?.endsWith('/src/charts/kit/echarts.ts'))!
+    const entry = chunks.find((c) => c.isEntry)!
+    const card = chunks.find((c) => c.facadeModuleId?.endsWith('/src/infocard/InfoCard.vue'))!
+    for (const c of [kit, entry]) expect(c.code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true)
+    expect(card.code.startsWith('//#')).toBe(false)
     const gap = (c: Rollup.OutputChunk) => {
       const mapFile = out.output.find((f) => f.fileName === c.sourcemapFileName)
       const map = JSON.parse(mapFile && 'source' in mapFile ? String(mapFile.source) : '{}') as { mappings: string }
       return c.code.split('\n').length - map.mappings.split(';').length
     }
-    expect(gap(kit!)).toBe(gap(entry!))
+    expect([gap(kit), gap(entry)]).toEqual([gap(card), gap(card)])
   }, 120_000)
 })
