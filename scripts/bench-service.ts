@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sta
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
+import { MINIFY } from './minify'
 
 export const BENCH_BASE = '/__bench/'
 export const BARE_BASE = '/__bench-bare/'
@@ -68,8 +69,8 @@ export async function stageSite(root: string): Promise<string> {
     publicDir: join(root, 'public'),
     plugins: [vue(), iconFontPlugin({ root, outDir: join(site, '.icons') })],
     build: {
-      // The minifier of the app's own build (vite.config.ts).
-      minify: 'esbuild',
+      // The minifier of the app's own build.
+      ...MINIFY,
       outDir: benchDir,
       emptyOutDir: true,
       copyPublicDir: false,
@@ -93,7 +94,7 @@ export async function stageSite(root: string): Promise<string> {
     publicDir: false,
     // Vue's compile-time flags as the app's build sets them (@vitejs/plugin-vue).
     define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { outDir: join(site, BARE_BASE), emptyOutDir: true, minify: 'esbuild' },
+    build: { outDir: join(site, BARE_BASE), emptyOutDir: true, ...MINIFY },
   })
   rmSync(join(site, '.icons'), { recursive: true, force: true })
   precompressLikeDist(dist, benchDir)

@@ -27,6 +27,8 @@ export async function frameScript(root: string): Promise<string> {
 
 /** The module whose chunk is the chart kit (ECharts and its registration). */
 export const CHART_KIT_MODULE = '/src/charts/kit/echarts.ts'
+/** The module whose chunk the kit fetches beside it: the stock charts' drawing code. */
+export const CHART_DRAWING_MODULE = '/src/charts/drawing.ts'
 
 export function frameScriptPlugin(root = process.cwd()): Plugin {
   let base = '/'
@@ -39,10 +41,12 @@ export function frameScriptPlugin(root = process.cwd()): Plugin {
       order: 'post',
       async handler(html, ctx) {
         let out = html.includes(FRAME_MARK) ? html.replace(FRAME_MARK, `<script>${await frameScript(root)}</script>`) : html
-        // A tapped frame row fetches the chart kit's script at once (frame-list.ts): the page names
-        // it, as only the build knows its file name.
-        const kit = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(CHART_KIT_MODULE))
-        if (kit) out = out.replace('</head>', `  <meta name="${CHART_KIT_META}" content="${base}${kit.fileName}" />\n  </head>`)
+        // A tapped frame row fetches the chart kit's scripts at once (frame-list.ts): the page names
+        // them, as only the build knows their file names.
+        const chunks = Object.values(ctx.bundle ?? {})
+        const files = [CHART_KIT_MODULE, CHART_DRAWING_MODULE].map((m) => chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(m)))
+        const names = files.flatMap((c) => (c ? [`${base}${c.fileName}`] : []))
+        if (names.length) out = out.replace('</head>', `  <meta name="${CHART_KIT_META}" content="${names.join(' ')}" />\n  </head>`)
         return out
       },
     },

@@ -5,11 +5,11 @@ import type { IntradayRecord, KlineRecord } from '../types/api'
 import { API_BASE } from '../app/api'
 import { isOk, isRecord, readList, readNumber, readText } from '../app/readers'
 import { loadOfflineCharts, saveOfflineChart } from '../app/offline-store'
-import { warmUpCharts } from './warm-up'
 import { chartRequestCode, INTRADAY_PERIODS } from './index-pairing'
-import { disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
-import { drawIntraday, drawKline, type ChartInstance } from './render'
-import { isMinuteCandles, type ExRightsMark, type KlinePeriod, type OverlayIndicator } from './kline-option'
+import { chartDrawing, disposeChart, echartsReady, gridLeft, initChart, loadEcharts, PHONE_MAX_WIDTH, registerResize, type ChartTheme } from './kit'
+import type { ChartInstance } from './render'
+import type { ExRightsMark, OverlayIndicator } from './kline-option'
+import { isMinuteCandles, type KlinePeriod } from './periods'
 import { storageGet, storageSet } from '../app/storage'
 import { afterInstallBanner } from '../app/install-banner'
 
@@ -317,11 +317,11 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
   }
 
   function renderIntraday(chart: ChartInstance | null, records: IntradayRecord[], _name: string, days = 1, _scale = 1) {
-    drawIntraday(chart, records, days, theme(), viewportWidth())
+    chartDrawing()?.drawIntraday(chart, records, days, theme(), viewportWidth())
   }
 
   function renderKline(chart: ChartInstance | null, records: KlineRecord[], _name: string, p: string, exRights: readonly ExRightsMark[] = []) {
-    drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, { exRights, params: app.indicatorParams })
+    chartDrawing()?.drawKline(chart, records, overlayIndicator.value, theme(), viewportWidth(), p, { exRights, params: app.indicatorParams })
   }
 
   const sleep = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
@@ -555,7 +555,7 @@ export function createCharts(app: App, ctx: Ctx): ChartsSlice {
         // Then, when the page is idle, the drawing code runs once off the screen (warm-up.ts).
         afterPaint(() =>
           void afterInstallBanner(window, undefined, teardown.signal).then(() => {
-            if (!disposed) void loadEcharts().then((lib) => lib && !disposed && warmUpCharts(theme, viewportWidth))
+            if (!disposed) void loadEcharts().then((lib) => lib && !disposed && chartDrawing()?.warmUpCharts(theme, viewportWidth))
           }),
         )
       },

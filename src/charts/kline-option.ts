@@ -12,6 +12,7 @@ import { numOrZero, readText } from '../app/readers'
 import { calcBOLL, calcKDJ, calcMA, calcMACD, calcRSI, isMissing, type BollBands, type KdjLines, type MacdLines, type Series } from './indicators'
 import { DEFAULT_INDICATOR_PARAMS, type IndicatorParams } from './indicator-params'
 import { axisTooltip, escapeHtml, fixedLabel, FRAME, gridLeft, PHONE_MAX_WIDTH, RIGHT_MARGIN, type ChartTheme, yLabelMargin } from './kit'
+import { isMinuteCandles, type KlinePeriod } from './periods'
 import { chartHeight, extentOf, precisionOver, PRICE_Y_ID, priceVolumeYAxes, rotatedLabelRoom, X_LABEL_MARGIN, Y_LABEL_HALF, type ChartDrawing } from './common'
 
 export type KlineOption = ComposeOption<
@@ -27,11 +28,7 @@ export type KlineOption = ComposeOption<
 >
 
 export type OverlayIndicator = 'ma' | 'boll' | 'macd' | 'kdj' | 'rsi' | 'none'
-export type MinuteCandlePeriod = '5min' | '15min' | '30min' | '60min'
-export type KlinePeriod = 'day' | 'week' | 'month' | MinuteCandlePeriod
-
-export const MINUTE_CANDLE_PERIODS: readonly MinuteCandlePeriod[] = ['5min', '15min', '30min', '60min']
-export const isMinuteCandles = (period: string) => (MINUTE_CANDLE_PERIODS as readonly string[]).includes(period)
+export { isMinuteCandles, MINUTE_CANDLE_PERIODS, type KlinePeriod, type MinuteCandlePeriod } from './periods'
 
 /** An ex-rights day the service names beside its candles: "10派5元", "10送10". */
 export interface ExRightsMark {

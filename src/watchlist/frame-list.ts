@@ -112,7 +112,10 @@ type TapWindow = Window & {
   __keepEarly?: (url: string) => void
 }
 
-/** The page's meta element that names the chart kit's script (put in by the build, scripts/frame-script.ts). */
+/**
+ * The page's meta element that names the chart kit's scripts, separated by spaces (put in by the
+ * build, scripts/frame-script.ts).
+ */
 export const CHART_KIT_META = 'vantorq-chart-kit'
 
 /**
@@ -128,7 +131,7 @@ export function tapChartReads(tap: FrameTap): string[] {
 }
 
 /**
- * What the tapped stock's charts need leaves at the tap, ahead of the app: the chart kit's script
+ * What the tapped stock's charts need leaves at the tap, ahead of the app: the chart kit's scripts
  * (fetched, not run) and both chart reads, kept by the head script for the app's own identical
  * requests. A tap that replaces an earlier one drops the earlier one's reads, so that no reply the
  * app will not ask for now waits in the table for a later selection.
@@ -137,11 +140,13 @@ export function fetchForTap(doc: Document, tap: FrameTap, earlier: FrameTap | nu
   const win = doc.defaultView as TapWindow | null
   const kit = doc.querySelector<HTMLMetaElement>(`meta[name="${CHART_KIT_META}"]`)?.content
   if (kit && !doc.querySelector('link[data-chart-kit]')) {
-    const link = doc.createElement('link')
-    link.rel = 'modulepreload'
-    link.href = kit
-    link.dataset.chartKit = ''
-    doc.head.append(link)
+    for (const href of kit.split(/\s+/).filter(Boolean)) {
+      const link = doc.createElement('link')
+      link.rel = 'modulepreload'
+      link.href = href
+      link.dataset.chartKit = ''
+      doc.head.append(link)
+    }
   }
   const early = win?.__early
   const keep = win?.__keepEarly

@@ -3,6 +3,7 @@
 // axis and tooltip helpers. This module is light: ECharts itself arrives with loadEcharts().
 import type { EChartsType } from 'echarts/core'
 import type * as Registration from './echarts'
+import type * as Drawing from '../drawing'
 
 export * from './axis'
 
@@ -12,18 +13,21 @@ type Echarts = typeof Registration
 export type KitChart = Pick<EChartsType, 'isDisposed' | 'dispose' | 'resize'>
 
 let echarts: Echarts | null = null
+let drawing: typeof Drawing | null = null
 let loading: Promise<Echarts | null> | null = null
 
 /**
- * Fetches the ECharts registration once. A chunk that fails to arrive (offline, a new deployment)
- * resolves to null and is tried again by the next call.
+ * Fetches the ECharts registration once, and beside it the stock charts' drawing code (both are
+ * requested together, so that a phone's slow line pays one round trip for them). A chunk that
+ * fails to arrive (offline, a new deployment) resolves to null and is tried again by the next call.
  */
 export function loadEcharts(): Promise<Echarts | null> {
   if (echarts) return Promise.resolve(echarts)
   if (!loading) {
-    loading = import('./echarts').then(
-      (m) => {
+    loading = Promise.all([import('./echarts'), import('../drawing')]).then(
+      ([m, d]) => {
         exposeProbe(m)
+        drawing = d
         return (echarts = m)
       },
       (err: unknown) => {
@@ -44,6 +48,11 @@ function exposeProbe(m: Echarts) {
   if (typeof window === 'undefined') return
   const w = window as unknown as { __chartProbe?: unknown }
   if (w.__chartProbe === true) w.__chartProbe = (el: HTMLElement) => m.getInstanceByDom(el)
+}
+
+/** The stock charts' drawing code; null until loadEcharts() has resolved with ECharts. */
+export function chartDrawing(): typeof Drawing | null {
+  return echarts ? drawing : null
 }
 
 /** ECharts has arrived: initChart works synchronously from now on. */

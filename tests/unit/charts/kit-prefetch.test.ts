@@ -100,4 +100,14 @@ describe('fetching the chart kit', () => {
     expect(log[0]).toBe('quotes')
     expect(log.filter((e) => e !== 'quotes')).toEqual(['intraday 600519', 'intraday sh000001', 'chart kit'])
   })
+
+  it('brings the stock charts\' drawing code with it, which is there once the kit is', async () => {
+    expect(kit.chartDrawing()).toBeNull()
+    const loading = kit.loadEcharts()
+    expect(kit.chartDrawing()).toBeNull()
+    expect(await loading).not.toBeNull()
+    const render = await import('../../../src/charts/render')
+    expect(kit.chartDrawing()?.drawIntraday).toBe(render.drawIntraday)
+    expect(kit.chartDrawing()?.drawKline).toBe(render.drawKline)
+  })
 })

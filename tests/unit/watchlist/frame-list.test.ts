@@ -133,7 +133,7 @@ describe('page frame list', () => {
 
   it('a tap sends the chart kit and its charts\' reads ahead; a later tap drops the earlier reads', () => {
     expect(CHART_KIT_META).toBe(BUILD_CHART_KIT_META)
-    document.head.innerHTML = `<meta name="${CHART_KIT_META}" content="/assets/echarts-x.js">`
+    document.head.innerHTML = `<meta name="${CHART_KIT_META}" content="/assets/echarts-x.js /assets/drawing-y.js">`
     document.body.innerHTML = '<div id="app"><div class="app-root app-shell"><aside class="left-column"></aside></div></div>'
     const early: EarlyTable = { '/api/auth/me': Promise.resolve(GUEST) }
     const kept: string[] = []
@@ -150,7 +150,10 @@ describe('page frame list', () => {
       const moutai = ['/api/intraday?code=600519&days=1&scale=1', '/api/intraday?code=sh000001&days=1&scale=1']
       expect(kept).toEqual(moutai)
       const links = () => [...document.querySelectorAll<HTMLLinkElement>('link')].map((l) => [l.rel, l.getAttribute('href')])
-      expect(links()).toEqual([['modulepreload', '/assets/echarts-x.js']])
+      expect(links()).toEqual([
+        ['modulepreload', '/assets/echarts-x.js'],
+        ['modulepreload', '/assets/drawing-y.js'],
+      ])
       // Another row: its reads go out and the first row's are no longer kept; the same row again
       // asks nothing that is still kept.
       rows[3].click() // 300750, paired with 创业板指
@@ -159,7 +162,7 @@ describe('page frame list', () => {
       rows[2].click()
       expect(kept).toEqual([...moutai, '/api/intraday?code=300750&days=1&scale=1', '/api/intraday?code=399006&days=1&scale=1', ...moutai])
       expect(Object.keys(early).sort()).toEqual(['/api/auth/me', ...moutai].sort())
-      expect(links()).toHaveLength(1)
+      expect(links()).toHaveLength(2)
       // What the app does not take is dropped.
       dropTapReads(window, takeFrameTap(window)!)
       expect(Object.keys(early)).toEqual(['/api/auth/me'])
