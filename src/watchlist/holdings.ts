@@ -77,19 +77,23 @@ export function sumHoldings(rows: readonly { holding: Holding; price: unknown; c
 
 /** "+1,234.50" / "−56.00" / "—": signed amounts of P&L, with thousands separators. */
 // One formatter for every amount: building one per call (toLocaleString with options) costs more
-// than the rest of a row's update.
-const AMOUNT = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+// than the rest of a row's update. It is made at the first amount shown, not when the page's script
+// runs: the first Intl formatter of a page loads its locale's data, most of that script's own
+// start-up time (several tens of milliseconds on a slow phone), and a list without holdings never
+// shows an amount.
+let amountFormat: Intl.NumberFormat | null = null
+const amount = (v: number) => (amountFormat ??= new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })).format(v)
 
 export function formatPnl(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '—'
-  const text = AMOUNT.format(Math.abs(v))
+  const text = amount(Math.abs(v))
   return v > 0 ? `+${text}` : v < 0 ? `-${text}` : text
 }
 
 /** An amount without sign (市值), or "—". */
 export function formatAmount(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '—'
-  return AMOUNT.format(v)
+  return amount(v)
 }
 
 export function formatPnlPct(v: number | null | undefined): string {
