@@ -38,7 +38,7 @@ import { findChromium } from './find-chromium'
 import { coldLoad, openFresh, probeState, PROFILES, settle, type ColdLoad, type Profile, type SignedIn } from './bench-browser'
 import { BARE_BASE, BENCH_BASE, stageSite, startService, type BenchService } from './bench-service'
 import { runLighthouse, type LighthouseRun } from './bench-lighthouse'
-import { firstRequests, load, quotesPath, withServices } from './bench-throughput'
+import { firstRequests, load, quotesPath, withServices, type LoadResult } from './bench-throughput'
 import { STOCKS } from '../server/market/securities'
 import { CLUSTER_LOAD, clusterFigures, type ClusterRun } from './bench-cluster'
 
@@ -91,6 +91,8 @@ const GOALS = {
   clusterScale: 1.7,
   proxyOverhead: 0.9,
 }
+/** Compressed and uncompressed services measured in turn, this many times each. */
+const SERVICE_ROUNDS = 3
 const WARM_SELECTIONS = 300
 const MEASURED_SELECTIONS = 50
 
@@ -608,13 +610,27 @@ async function benchService(site: string) {
   ]
   await withServices(ROOT, site, async (on, off) => {
     for (const c of cases) {
-      const a = await load(on, c.path)
-      const b = await load(off, c.path)
-      const rel = a.reqPerSec / Math.max(1, b.reqPerSec)
+      // Rounds whose order turns, as in the cluster group: one pair of runs moves with whatever else
+      // the machine is doing at that moment (one pair gave 0.68× where the next run gave 0.88×).
+      const ons: LoadResult[] = []
+      const offs: LoadResult[] = []
+      for (let round = 0; round < SERVICE_ROUNDS; round++) {
+        if (round % 2 === 0) {
+          ons.push(await load(on, c.path))
+          offs.push(await load(off, c.path))
+        } else {
+          offs.push(await load(off, c.path))
+          ons.push(await load(on, c.path))
+        }
+      }
+      const m = (runs: LoadResult[], f: (r: LoadResult) => number) => median(runs.map(f))
+      const a = { reqPerSec: m(ons, (r) => r.reqPerSec), cpuMs: m(ons, (r) => r.cpuMs), p99: m(ons, (r) => r.p99), errors: ons.reduce((n, r) => n + r.errors, 0) }
+      const b = { reqPerSec: m(offs, (r) => r.reqPerSec) }
+      const rel = median(ons.map((r, k) => r.reqPerSec / Math.max(1, offs[k].reqPerSec)))
       const okMin = a.reqPerSec >= c.min && a.errors === 0
       const okRatio = c.ratio === null || rel >= c.ratio
       row(
-        `Service: ${c.what}, 10 connections`,
+        `Service: ${c.what}, 10 connections (median of ${SERVICE_ROUNDS} rounds)`,
         `${Math.round(a.reqPerSec)} req/s (${a.cpuMs.toFixed(2)} ms CPU, p99 ${a.p99} ms); uncompressed ${Math.round(b.reqPerSec)} req/s (${rel.toFixed(2)}×)`,
         `≥ ${c.min} req/s${c.ratio === null ? '' : `, ≥ ${c.ratio}× uncompressed`}`,
         okMin && okRatio,
